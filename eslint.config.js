@@ -1,0 +1,101 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/** Imports each layer may not make: code below never imports code above. */
+const upperLayers = [
+  '**/app/**',
+  '**/ui/**',
+  '**/main',
+  '**/main.tsx',
+  '**/platform/node/**',
+  '**/platform/web/**',
+  '**/platform/native/**',
+];
+const uiLibraries = [
+  'react',
+  'react-dom',
+  'react-dom/*',
+  '@ionic/*',
+  '@capacitor/*',
+  'react-router',
+  'react-router-dom',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-extraneous-class': 'off',
+      '@typescript-eslint/unified-signatures': 'off',
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+    },
+  },
+  {
+    files: ['**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // The pure layers: no DOM framework, no native bridge, no adapters, nothing above them.
+    files: ['src/core/**', 'src/kdbx/**', 'src/services/**', 'src/qpay/**', 'src/platform/ports/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: upperLayers, message: 'Code below never imports code above: go through a port.' },
+            {
+              group: uiLibraries,
+              message: 'This layer runs in Node and the browser without a UI framework.',
+            },
+            { group: ['node:*'], message: 'This layer runs in the browser too: go through a port.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The book-file layer is a library of its own.
+    files: ['src/kdbx/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/core/**', ...upperLayers], message: 'The book-file layer imports only ports.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/ui/**', ...uiLibraries], message: 'View models never import the UI.' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'tools/**'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['eslint.config.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+);

@@ -1,0 +1,5 @@
+/**
+ * The app's display name. It has no row in the translation table, so it reads the same in every
+ * language.
+ */
+export const appName = 'Quenkey';

@@ -1,0 +1,127 @@
+import { BinaryReader } from './binary-reader';
+import type { BinaryWriter } from './binary-writer';
+import { crc32 } from './crc32';
+import { RecordStoreError } from './record-store-error';
+
+/** A box key: an unsigned 32-bit integer or an ASCII text of at most 255 characters. */
+export type BoxKey = number | string;
+
+const keyTypeInt = 0;
+const keyTypeText = 1;
+
+/** Refuses keys the frame format cannot hold. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+      throw new RecordStoreError('invalid-key', `integer key ${key} is outside 0 to 4294967295`);
+    }
+  } else if (typeof key === 'string') {
+    if (key.length > 255) throw new RecordStoreError('invalid-key', 'text key is longer than 255 characters');
+    for (let i = 0; i < key.length; i++) {
+      if (key.charCodeAt(i) > 0x7f) throw new RecordStoreError('invalid-key', 'text key is not ASCII');
+    }
+  } else {
+    throw new RecordStoreError('invalid-key', 'a key is an integer or a text');
+  }
+}
+
+/** Orders keys: integers first, by value, then texts, by character codes. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Appends one frame: length, key, value bytes (none for a deletion frame), and the CRC-32 of all
+ * of that continued from `checksumSeed` (0 for a plain box, the key checksum for an encrypted one).
+ * Returns the frame length.
+ */
+export function writeFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  value: Uint8Array | null,
+  checksumSeed: number,
+): number {
+  const start = writer.length;
+  writer.writeUint32(0);
+  if (typeof key === 'number') {
+    writer.writeByte(keyTypeInt);
+    writer.writeUint32(key);
+  } else {
+    writer.writeByte(keyTypeText);
+    writer.writeByte(key.length);
+    for (let i = 0; i < key.length; i++) writer.writeByte(key.charCodeAt(i));
+  }
+  if (value) writer.writeBytes(value);
+  const length = writer.length - start + 4;
+  writer.setUint32(start, length);
+  writer.writeUint32(crc32(writer.bytesView(start, writer.length), checksumSeed));
+  return length;
+}
+
+/** One frame found in a box file. The value bytes are `bytes[valueStart, valueEnd)`; none means deletion. */
+export interface RawFrame {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  valueStart: number;
+  valueEnd: number;
+}
+
+export interface FrameScan {
+  frames: RawFrame[];
+  /**
+   * Where the first damaged or incomplete frame starts, when there is one: `incomplete` when fewer
+   * bytes are left than the frame needs, `checksum` when its stored checksum is not the computed one.
+   */
+  damage?: { offset: number; reason: 'incomplete' | 'checksum' };
+}
+
+/** Whether the complete frame at `offset` carries the checksum that `checksumSeed` gives. */
+export function frameChecksumMatches(bytes: Uint8Array, offset: number, checksumSeed: number): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(offset, true);
+  if (length < 8 || offset + length > bytes.length) return false;
+  const stored = view.getUint32(offset + length - 4, true);
+  return crc32(bytes.subarray(offset, offset + length - 4), checksumSeed) === stored;
+}
+
+/**
+ * Reads the frames of a box file from offset 0 and stops at the first damaged or incomplete one.
+ * A frame length below 8 or an unknown key type cannot be recovered from and is an error.
+ */
+export function scanFrames(bytes: Uint8Array, checksumSeed: number): FrameScan {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: RawFrame[] = [];
+  let offset = 0;
+  while (offset < bytes.length) {
+    const left = bytes.length - offset;
+    if (left < 4) return { frames, damage: { offset, reason: 'incomplete' } };
+    const length = view.getUint32(offset, true);
+    if (length < 8) {
+      throw new RecordStoreError('corrupt', `frame at offset ${offset} has the impossible length ${length}`);
+    }
+    if (left < length) return { frames, damage: { offset, reason: 'incomplete' } };
+    const end = offset + length - 4;
+    if (crc32(bytes.subarray(offset, end), checksumSeed) !== view.getUint32(end, true)) {
+      return { frames, damage: { offset, reason: 'checksum' } };
+    }
+    const reader = new BinaryReader(bytes, offset + 4, end);
+    const keyType = reader.readByte();
+    let key: BoxKey;
+    if (keyType === keyTypeInt) {
+      key = reader.readUint32();
+    } else if (keyType === keyTypeText) {
+      key = String.fromCharCode(...reader.readBytes(reader.readByte()));
+    } else {
+      throw new RecordStoreError('corrupt', `frame at offset ${offset} has the unknown key type ${keyType}`);
+    }
+    frames.push({ key, offset, length, valueStart: reader.offset, valueEnd: end });
+    offset += length;
+  }
+  return { frames };
+}

@@ -1,0 +1,495 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { readFile, writeFile, appendFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+
+import { FaultyFileSystem } from '../../platform/node/faulty-file-system';
+import { NodeFileSystem } from '../../platform/node/node-file-system';
+import type { FileSystemPort } from '../../platform/ports/file-system';
+import {
+  refCrc32,
+  refFrame,
+  refKeyChecksum,
+  refRawFrame,
+  refReadBox,
+} from '../../../test/support/reference-box-format';
+import { tempFolder } from '../../../test/support/temp-folder';
+import { AppConfig, AppConfigAdapter } from '../app-records/app-config';
+import { PasswordBookDatabases, PasswordBookDatabasesAdapter } from '../app-records/password-book-databases';
+import { logger } from '../logger';
+import type { BoxEvent } from './keystore';
+import { RecordStore } from './record-store';
+import { RecordStoreError } from './record-store-error';
+
+async function newStore(
+  folder: string,
+  fileSystem: FileSystemPort = new NodeFileSystem({ documents: folder, support: folder }),
+) {
+  const store = new RecordStore(fileSystem);
+  store.init(folder);
+  store.registerAdapter(PasswordBookDatabasesAdapter);
+  store.registerAdapter(AppConfigAdapter);
+  return store;
+}
+
+/** Opens a box, runs `work`, and closes the store so the next step can open the files again. */
+async function withBox<T>(
+  folder: string,
+  name: string,
+  work: (box: Awaited<ReturnType<RecordStore['openBox']>>) => Promise<T>,
+  key?: Uint8Array,
+): Promise<T> {
+  const store = await newStore(folder);
+  const box = await store.openBox(name, key ? { encryptionKey: key } : {});
+  try {
+    return await work(box);
+  } finally {
+    await store.close();
+  }
+}
+
+const book = (name: string) =>
+  new PasswordBookDatabases(`/books/${name}.kdbx`, 'icon', name, 'marker', 'remark');
+
+describe('box file format', () => {
+  it('stores the default configuration record as the documented 60-byte frame', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'appConfig', (box) => box.put('appConfig', new AppConfig()));
+    const bytes = await readFile(join(folder, 'appconfig.hive'));
+    expect(bytes.toString('hex')).toBe(
+      '3c0000000109617070436f6e666967230601040400000' +
+        '06a736f6e020300030300040402000000' +
+        '7a680504000000000604030000' +
+        '00782e78799d7ee9',
+    );
+  });
+
+  it.each([
+    ['1 stray byte', Buffer.from([0x01])],
+    ['3 stray bytes', Buffer.from([0x01, 0x02, 0x03])],
+    [
+      'a frame with a wrong checksum',
+      (() => {
+        const frame = refFrame(9, { t: 'string', v: 'lost' });
+        frame.writeUInt32LE((frame.readUInt32LE(frame.length - 4) ^ 1) >>> 0, frame.length - 4);
+        return frame;
+      })(),
+    ],
+    ['an incomplete frame', refFrame(9, { t: 'string', v: 'torn' }).subarray(0, 12)],
+  ])('cuts the file at a damaged tail (%s) and keeps the frames before it', async (_, tail) => {
+    const folder = await tempFolder();
+    const good = Buffer.concat([refFrame(0, { t: 'string', v: 'a' }), refFrame('k', { t: 'bool', v: true })]);
+    await writeFile(join(folder, 'notes.hive'), Buffer.concat([good, tail]));
+    const info = vi.spyOn(logger, 'info');
+    onTestFinished(() => info.mockRestore());
+
+    await withBox(folder, 'notes', async (box) => {
+      expect(box.keys()).toEqual([0, 'k']);
+      expect(box.values()).toEqual(['a', true]);
+      // Appends continue at the cut.
+      await box.put(1, 'after');
+    });
+    expect(info).toHaveBeenCalledWith('Recovering corrupted box.');
+    const file = await readFile(join(folder, 'notes.hive'));
+    expect(file.subarray(0, good.length).equals(good)).toBe(true);
+    const reread = refReadBox(file);
+    expect([reread.frames, reread.stoppedAt]).toEqual([3, undefined]);
+  });
+
+  it.each([
+    ['int 3.0', { t: 'int', v: 3.0 } as const, 3],
+    ['int 3.7 (truncated)', { t: 'int', v: 3.7 } as const, 3],
+    ['int -2.5 (truncated)', { t: 'int', v: -2.5 } as const, -2],
+    ['double 2.5', { t: 'double', v: 2.5 } as const, 2.5],
+  ])('reads the stored number %s as %d', async (_, value, expected) => {
+    const folder = await tempFolder();
+    await writeFile(join(folder, 'numbers.hive'), refFrame(0, value));
+    await withBox(folder, 'numbers', async (box) => {
+      expect(box.get(0)).toBe(expected);
+    });
+  });
+
+  it.each([
+    [15, 32],
+    [16, 48],
+  ])('stores an encrypted value of %i plain bytes in %i bytes', async (plainLength, storedLength) => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    // A text of n characters encodes as 1 type byte + 4 length bytes + n bytes.
+    const text = 'x'.repeat(plainLength - 5);
+    await withBox(folder, 'secret', (box) => box.put(0, text), key);
+    const file = await readFile(join(folder, 'secret.hive'));
+    expect(file.length).toBe(4 + 5 + storedLength + 4);
+    expect(refReadBox(file, key).entries.get(0)).toBe(text);
+    // Stored bytes never contain the plain text.
+    expect(file.includes(Buffer.from(text))).toBe(false);
+  });
+
+  it('lists keys in order: integers by value, then texts by character codes', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'order', async (box) => {
+      await box.putAll([
+        ['b', 1],
+        [10, 2],
+        ['B', 3],
+        [2, 4],
+        ['a', 5],
+        [0xffffffff, 6],
+      ]);
+      expect(box.keys()).toEqual([2, 10, 0xffffffff, 'B', 'a', 'b']);
+      expect(box.getAt(0)).toBe(4);
+      expect(box.getAt(3)).toBe(3);
+      expect(box.getAt(6)).toBeUndefined();
+    });
+    await withBox(folder, 'order', async (box) => {
+      expect(box.keys()).toEqual([2, 10, 0xffffffff, 'B', 'a', 'b']);
+      expect(box.values()).toEqual([4, 2, 6, 3, 5, 1]);
+    });
+  });
+
+  it.each([
+    ['a frame length below 8', Buffer.from([7, 0, 0, 0, 0, 0, 0])],
+    [
+      'an unknown key type',
+      (() => {
+        const frame = Buffer.from([13, 0, 0, 0, 5, 0, 0, 0, 0]);
+        const crc = Buffer.alloc(4);
+        crc.writeUInt32LE(refCrc32(frame));
+        return Buffer.concat([frame, crc]);
+      })(),
+    ],
+    ['an unregistered record type', refFrame(0, { t: 'record', typeId: 9, fields: [] })],
+    ['a reserved value type', refRawFrame(0, Buffer.from([5, 0, 0, 0, 0]))],
+    ['invalid UTF-8', refRawFrame(0, Buffer.from([4, 2, 0, 0, 0, 0xc3, 0x28]))],
+    [
+      'a configuration record missing a field',
+      refFrame(0, { t: 'record', typeId: 3, fields: [[1, { t: 'string', v: 'json' }]] }),
+    ],
+    [
+      'a record field of the wrong type',
+      refFrame(0, { t: 'record', typeId: 1, fields: [[0, { t: 'int', v: 1 }]] }),
+    ],
+  ])('refuses to open a box with %s and leaves the file unchanged', async (_, damage) => {
+    const folder = await tempFolder();
+    const content = Buffer.concat([refFrame('ok', { t: 'string', v: 'kept' }), damage]);
+    await writeFile(join(folder, 'bad.hive'), content);
+    const store = await newStore(folder);
+    await expect(store.openBox('bad')).rejects.toMatchObject({ code: 'corrupt' });
+    expect((await readFile(join(folder, 'bad.hive'))).equals(content)).toBe(true);
+    // The failed open released the lock: a fixed file opens in the same store.
+    await writeFile(join(folder, 'bad.hive'), refFrame('ok', { t: 'string', v: 'kept' }));
+    expect((await store.openBox('bad')).get('ok')).toBe('kept');
+    await store.close();
+  });
+
+  it('builds records from the fields they know: unknown indexes skipped, missing optional ones absent', async () => {
+    const folder = await tempFolder();
+    await writeFile(
+      join(folder, 'books.hive'),
+      refFrame(0, {
+        t: 'record',
+        typeId: 1,
+        fields: [
+          [0, { t: 'string', v: 'Home' }],
+          [3, { t: 'string', v: 'img' }],
+          [7, { t: 'string', v: '/b/Home.kdbx' }],
+          [42, { t: 'string', v: 'from a newer version' }],
+        ],
+      }),
+    );
+    await withBox(folder, 'books', async (box) => {
+      expect(box.get(0)).toMatchObject({
+        name: 'Home',
+        img: 'img',
+        filePath: '/b/Home.kdbx',
+        password: null,
+        subTitle: null,
+        passwordHint: null,
+        type: null,
+      });
+    });
+  });
+});
+
+describe('writing', () => {
+  it('gives the first add key 0, and after reopening the highest loaded integer key plus one', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'books', async (box) => {
+      expect(await box.add(book('a'))).toBe(0);
+      expect(await box.add(book('b'))).toBe(1);
+      await box.put(7, book('c'));
+      await box.put('text', book('d'));
+      await box.put(3, book('e'));
+    });
+    await withBox(folder, 'books', async (box) => {
+      expect(box.autoIncrement).toBe(7);
+      expect(await box.add(book('f'))).toBe(8);
+      expect((box.values() as PasswordBookDatabases[]).map((b) => b.name)).toEqual([
+        'a',
+        'b',
+        'e',
+        'c',
+        'f',
+        'd',
+      ]);
+    });
+  });
+
+  it('compacts on the 61st overwrite of one entry, leaving exactly one frame', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'counter', (box) => box.put('n', 0));
+    await withBox(folder, 'counter', async (box) => {
+      expect(box.deletedEntries).toBe(0);
+      for (let i = 1; i <= 60; i++) await box.put('n', i);
+      expect(box.deletedEntries).toBe(60);
+      expect(refReadBox(await readFile(join(folder, 'counter.hive'))).frames).toBe(61);
+      await box.put('n', 61);
+      expect(box.deletedEntries).toBe(0);
+      const file = await readFile(join(folder, 'counter.hive'));
+      expect(refReadBox(file)).toMatchObject({ frames: 1, entries: new Map([['n', 61]]) });
+      // Appends after a compaction land after the one frame and are found again.
+      await box.put('m', 'next');
+    });
+    expect(await readdir(folder)).not.toContain('counter.hivec');
+    await withBox(folder, 'counter', async (box) => {
+      expect([box.get('n'), box.get('m'), box.deletedEntries]).toEqual([61, 'next', 0]);
+    });
+  });
+
+  it('compacts an encrypted box by copying frames as they are', async () => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    await withBox(
+      folder,
+      'secret',
+      async (box) => {
+        await box.putAll([
+          ['keep', 'k'],
+          [0, 'zero'],
+        ]);
+        for (let i = 0; i < 61; i++) await box.put(0, `v${i}`);
+        expect(box.deletedEntries).toBe(0);
+      },
+      key,
+    );
+    expect(refReadBox(await readFile(join(folder, 'secret.hive')), key)).toMatchObject({
+      frames: 2,
+      entries: new Map<number | string, unknown>([
+        ['keep', 'k'],
+        [0, 'v60'],
+      ]),
+    });
+  });
+
+  it('leaves file and memory as before when an append fails part-way', async () => {
+    const folder = await tempFolder();
+    const faulty = new FaultyFileSystem(new NodeFileSystem({ documents: folder, support: folder }));
+    const store = await newStore(folder, faulty);
+    const box = await store.openBox('books');
+    await box.add(book('first'));
+    await box.put('cfg', 'old');
+    const fileBefore = await readFile(join(folder, 'books.hive'));
+    const events: BoxEvent[] = [];
+    box.watch((event) => events.push(event));
+
+    faulty.failNextAppend(7);
+    const failing = box.putAll([
+      ['cfg', 'new'],
+      [5, book('second')],
+    ]);
+    // Reads see the new values while the write is under way.
+    expect(box.get('cfg')).toBe('new');
+    await expect(failing).rejects.toMatchObject({ code: 'io' });
+
+    expect((await readFile(join(folder, 'books.hive'))).equals(fileBefore)).toBe(true);
+    expect(box.keys()).toEqual([0, 'cfg']);
+    expect(box.get('cfg')).toBe('old');
+    expect([box.length, box.deletedEntries]).toEqual([2, 0]);
+    faulty.failNextAppend();
+    await expect(box.add(book('lost'))).rejects.toThrow('injected append failure');
+    expect(await box.add(book('next'))).toBe(1);
+    // Watchers heard the changes and their undoing.
+    expect(events.map((e) => [e.key, e.deleted])).toEqual([
+      ['cfg', false],
+      [5, false],
+      [5, true],
+      ['cfg', false],
+      [1, false],
+      [1, true],
+      [1, false],
+    ]);
+    await store.close();
+    await withBox(folder, 'books', async (reopened) => {
+      expect(reopened.keys()).toEqual([0, 1, 'cfg']);
+      expect(reopened.get('cfg')).toBe('old');
+    });
+  });
+
+  it('tells watchers asynchronously of each change, and loading tells nobody', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'watched', (box) => box.put('loaded', 1));
+    await withBox(folder, 'watched', async (box) => {
+      const events: BoxEvent[] = [];
+      box.watch((event) => events.push(event));
+      const writing = box.put('k', 'v');
+      expect(events).toEqual([]);
+      await writing;
+      await box.delete('k');
+      await box.delete('missing');
+      expect(events).toEqual([
+        { key: 'k', value: 'v', deleted: false },
+        { key: 'k', value: undefined, deleted: true },
+      ]);
+    });
+  });
+
+  it.each([
+    ['a negative integer key', -1],
+    ['an integer key above 32 bits', 2 ** 32],
+    ['a fractional key', 1.5],
+    ['a non-ASCII text key', 'clé'],
+    ['a text key of 256 characters', 'k'.repeat(256)],
+  ])('refuses %s before changing anything', async (_, key) => {
+    const folder = await tempFolder();
+    await withBox(folder, 'keys', async (box) => {
+      await expect(box.put(key, 'v')).rejects.toMatchObject({ code: 'invalid-key' });
+      expect(box.length).toBe(0);
+    });
+    expect((await readFile(join(folder, 'keys.hive'))).length).toBe(0);
+  });
+
+  it('refuses an object of an unregistered type before changing anything', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'values', async (box) => {
+      await expect(box.add({ not: 'a record' })).rejects.toMatchObject({ code: 'invalid-value' });
+      expect(await box.add('fine')).toBe(0);
+    });
+  });
+});
+
+describe('opening', () => {
+  it('refuses a box that another store instance holds, until it is closed', async () => {
+    const folder = await tempFolder();
+    const first = await newStore(folder);
+    const second = await newStore(folder);
+    const box = await first.openBox('shared');
+    expect(await first.openBox('SHARED')).toBe(box);
+    await expect(second.openBox('shared')).rejects.toMatchObject({ code: 'box-locked' });
+    await first.close();
+    await expect(second.openBox('shared')).resolves.toBeDefined();
+    await second.close();
+  });
+
+  it('refuses a wrong key with its own error and leaves the file byte for byte', async () => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    await withBox(
+      folder,
+      'books',
+      async (box) => {
+        await box.add(book('one'));
+        await box.add(book('two'));
+      },
+      key,
+    );
+    const before = await readFile(join(folder, 'books.hive'));
+    const store = await newStore(folder);
+    const error = await store.openBox('books', { encryptionKey: randomBytes(32) }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RecordStoreError);
+    expect((error as RecordStoreError).code).toBe('wrong-key');
+    expect((await readFile(join(folder, 'books.hive'))).equals(before)).toBe(true);
+    expect((await store.openBox('books', { encryptionKey: key })).length).toBe(2);
+    await store.close();
+  });
+
+  it('still cuts a damaged tail after good frames of an encrypted box', async () => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    const good = Buffer.concat([
+      refFrame(0, { t: 'string', v: 'a' }, key),
+      refFrame(1, { t: 'string', v: 'b' }, key),
+    ]);
+    const torn = refFrame(2, { t: 'string', v: 'c' }, key).subarray(0, 20);
+    await writeFile(join(folder, 'secret.hive'), Buffer.concat([good, torn]));
+    await withBox(folder, 'secret', async (box) => expect(box.values()).toEqual(['a', 'b']), key);
+    expect((await readFile(join(folder, 'secret.hive'))).equals(good)).toBe(true);
+  });
+
+  it('refuses an encrypted value with a bad padding and leaves the file unchanged', async () => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    // One block of zeros encrypted without padding: it decrypts to a last byte of 0, never a padding.
+    const iv = randomBytes(16);
+    const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const unpadded = Buffer.concat([iv, cipher.update(Buffer.alloc(16)), cipher.final()]);
+    const content = Buffer.concat([
+      refFrame(0, { t: 'string', v: 'fine' }, key),
+      refRawFrame(1, unpadded, refKeyChecksum(key)),
+    ]);
+    await writeFile(join(folder, 'secret.hive'), content);
+    const store = await newStore(folder);
+    await expect(store.openBox('secret', { encryptionKey: key })).rejects.toMatchObject({ code: 'corrupt' });
+    expect((await readFile(join(folder, 'secret.hive'))).equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['31 bytes', new Uint8Array(31)],
+    ['a byte above 255', Array.from({ length: 32 }, (_, i) => (i === 4 ? 256 : 1))],
+    ['a fraction', Array.from({ length: 32 }, (_, i) => (i === 0 ? 0.5 : 1))],
+  ])('refuses an encryption key of %s before the box is opened', async (_, key) => {
+    const folder = await tempFolder();
+    const store = await newStore(folder);
+    await expect(store.openBox('secret', { encryptionKey: key })).rejects.toMatchObject({
+      code: 'invalid-encryption-key',
+    });
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('restores a compaction file left without its data file, and deletes one left beside it', async () => {
+    const folder = await tempFolder();
+    const info = vi.spyOn(logger, 'info');
+    onTestFinished(() => info.mockRestore());
+    await writeFile(join(folder, 'restored.hivec'), refFrame('k', { t: 'string', v: 'compacted' }));
+    await writeFile(join(folder, 'kept.hive'), refFrame('k', { t: 'string', v: 'data' }));
+    await writeFile(join(folder, 'kept.hivec'), refFrame('k', { t: 'string', v: 'stale' }));
+    const store = await newStore(folder);
+    expect((await store.openBox('restored')).get('k')).toBe('compacted');
+    expect((await store.openBox('kept')).get('k')).toBe('data');
+    expect(info).toHaveBeenCalledWith('Restoring compacted file.');
+    expect(await readdir(folder)).toEqual(['kept.hive', 'kept.lock', 'restored.hive', 'restored.lock']);
+    await store.close();
+  });
+
+  it('fails to open a box before the store has a home folder, and to use a box not opened', async () => {
+    const store = new RecordStore(new NodeFileSystem({ documents: '/nowhere', support: '/nowhere' }));
+    await expect(store.openBox('any')).rejects.toMatchObject({ code: 'not-initialised' });
+    expect(() => store.box('any')).toThrow(expect.objectContaining({ code: 'box-not-open' }));
+  });
+
+  it('refuses a second record type under the same id', async () => {
+    const store = await newStore(await tempFolder());
+    expect(() => store.registerAdapter({ ...AppConfigAdapter, typeName: 'Other' })).toThrow(
+      expect.objectContaining({ code: 'adapter' }),
+    );
+  });
+});
+
+describe('deleting boxes from disk', () => {
+  it('removes the lock and data files of every open box and forgets them', async () => {
+    const folder = await tempFolder();
+    const store = await newStore(folder);
+    await (await store.openBox('one')).put('k', 1);
+    const two = await store.openBox('two');
+    await two.put('k', 2);
+    await appendFile(join(folder, 'two.hivec'), 'left by an interrupted compaction');
+    await writeFile(join(folder, 'other.txt'), 'not a box');
+    await store.deleteBoxesFromDisk();
+    expect(await readdir(folder)).toEqual(['other.txt']);
+    expect(store.isBoxOpen('one')).toBe(false);
+    expect(() => two.get('k')).toThrow(expect.objectContaining({ code: 'box-not-open' }));
+    // Opened again, a box starts empty.
+    expect((await store.openBox('two')).length).toBe(0);
+    await store.close();
+  });
+});

@@ -1,0 +1,106 @@
+import type { FileSystemPort } from '../../platform/ports/file-system';
+import { Box, boxFiles } from './box';
+import { BoxCipher } from './box-cipher';
+import { RecordStoreError } from './record-store-error';
+import { TypeRegistry, type RecordAdapter } from './value-codec';
+
+/**
+ * Extension of every box data file; the compaction file appends "c". Part of the file format:
+ * changing it would lose access to every stored box.
+ */
+export const boxFileExtension = '.hive';
+
+export interface OpenBoxOptions {
+  /** 32 bytes (each 0 to 255) to encrypt the box's values with; none for a plain box. */
+  encryptionKey?: ArrayLike<number>;
+}
+
+/**
+ * A key-value record store of named boxes in one home folder. A box is opened once per process and
+ * stays open; a second open of an open box gives the same box.
+ */
+export class RecordStore {
+  private home: string | undefined;
+  private readonly registry = new TypeRegistry();
+  private readonly boxes = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+
+  constructor(private readonly fileSystem: FileSystemPort) {}
+
+  /** Sets the home folder. No box is opened. */
+  init(home: string): void {
+    this.home = home;
+  }
+
+  get homePath(): string | undefined {
+    return this.home;
+  }
+
+  /** Registers a record type; a second type under the same id is refused. */
+  registerAdapter(adapter: RecordAdapter): void {
+    this.registry.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** Opens the box `name` (compared without regard to case), or gives it when it is already open. */
+  async openBox(name: string, options: OpenBoxOptions = {}): Promise<Box> {
+    const lower = name.toLowerCase();
+    const open = this.boxes.get(lower);
+    if (open) return open;
+    const inProgress = this.opening.get(lower);
+    if (inProgress) return inProgress;
+    const home = this.home;
+    if (home === undefined) {
+      throw new RecordStoreError('not-initialised', 'the record store has no home folder yet');
+    }
+    const task = (async () => {
+      const cipher = options.encryptionKey ? await BoxCipher.create(options.encryptionKey) : undefined;
+      await this.fileSystem.makeDirectory(home);
+      return Box.open({
+        name: lower,
+        files: boxFiles(home, lower, boxFileExtension),
+        fileSystem: this.fileSystem,
+        registry: this.registry,
+        cipher,
+      });
+    })();
+    this.opening.set(lower, task);
+    try {
+      const box = await task;
+      this.boxes.set(lower, box);
+      return box;
+    } finally {
+      this.opening.delete(lower);
+    }
+  }
+
+  /** The open box `name`; using a box that is not open is an error. */
+  box(name: string): Box {
+    const box = this.boxes.get(name.toLowerCase());
+    if (!box) throw new RecordStoreError('box-not-open', `box "${name}" is not open`);
+    return box;
+  }
+
+  /** Deletes every open box from disk (lock file, then data file) and forgets it. */
+  async deleteBoxesFromDisk(): Promise<void> {
+    for (const [name, box] of [...this.boxes]) {
+      await box.deleteFromDisk();
+      this.boxes.delete(name);
+    }
+  }
+
+  /** Closes every open box, releasing its lock. */
+  async close(): Promise<void> {
+    for (const [name, box] of [...this.boxes]) {
+      await box.close();
+      this.boxes.delete(name);
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import type { PreferencesPort } from '../platform/ports/preferences';
+
+/** Every preference key of the app, exactly as stored. */
+export const PreferenceKeys = {
+  themeModel: 'themeModel',
+  language: 'language',
+  settingsPassword: 'settings password',
+  deviceCode: 'deviceCode',
+  writeDeviceCode: 'writeDeviceCode',
+  openIDLock: 'openIDLock',
+  json: 'json',
+} as const;
+
+export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
+
+type PreferencesSource = () => PreferencesPort | Promise<PreferencesPort>;
+
+/** The app's preferences: texts and booleans by key. A missing key reads as `undefined`. */
+export class SPUtil {
+  private static source: PreferencesSource | undefined;
+  private static instance: Promise<PreferencesPort> | undefined;
+
+  /** Sets where the preferences store comes from; it is obtained on first use and then shared. */
+  static configure(source: PreferencesSource): void {
+    SPUtil.source = source;
+    SPUtil.instance = undefined;
+  }
+
+  /** The shared preferences store itself (the reset clears it as a whole). */
+  static getInstance(): Promise<PreferencesPort> {
+    if (!SPUtil.instance) {
+      const source = SPUtil.source;
+      if (!source) return Promise.reject(new Error('SPUtil is not configured'));
+      SPUtil.instance = Promise.resolve().then(source);
+    }
+    return SPUtil.instance;
+  }
+
+  static async getStringValue(key: PreferenceKey): Promise<string | undefined> {
+    return (await SPUtil.getInstance()).getString(key);
+  }
+
+  static async getBoolValue(key: PreferenceKey): Promise<boolean | undefined> {
+    return (await SPUtil.getInstance()).getBool(key);
+  }
+
+  static async writeStringData(key: PreferenceKey, value: string): Promise<void> {
+    await (await SPUtil.getInstance()).setString(key, value);
+  }
+
+  static async writeBoolData(key: PreferenceKey, value: boolean): Promise<void> {
+    await (await SPUtil.getInstance()).setBool(key, value);
+  }
+}
