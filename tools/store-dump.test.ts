@@ -1,0 +1,216 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { describe, expect, it } from 'vitest';
+
+import { AppConfig, AppConfigAdapter } from '../src/core/app-records/app-config';
+import {
+  PasswordBookDatabases,
+  PasswordBookDatabasesAdapter,
+} from '../src/core/app-records/password-book-databases';
+import { deriveBooksBoxKey } from '../src/core/app-records/books-box-key';
+import { RecordStore } from '../src/core/record-store/record-store';
+import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import {
+  refAppConfig,
+  refBook,
+  refBooksKey,
+  refFrame,
+  refReadBox,
+  type RefDecodedRecord,
+} from '../test/support/reference-box-format';
+import { tempFolder } from '../test/support/temp-folder';
+
+const run = promisify(execFile);
+const digest = createHash('sha256').update('app password').digest('hex').toUpperCase();
+
+async function dump(folder: string, ...extra: string[]) {
+  const { stdout } = await run(join('node_modules', '.bin', 'tsx'), [
+    'tools/store-dump.ts',
+    folder,
+    ...extra,
+  ]);
+  return JSON.parse(stdout) as {
+    boxes: Array<{
+      name: string;
+      file: string;
+      encrypted: boolean;
+      decrypted: boolean;
+      entries: Array<{ key: number | string; value: unknown }>;
+      deletedEntries: number;
+      damagedTail?: { offset: number; reason: string; droppedBytes: number };
+      error?: { code: string };
+    }>;
+  };
+}
+
+/** Names and contents of every file in a folder, to show that nothing changed. */
+async function snapshot(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of await readdir(folder)) out[name] = (await readFile(join(folder, name))).toString('hex');
+  return out;
+}
+
+const books = [
+  {
+    name: '工作',
+    password: 'nopassword',
+    img: 'assets/a.png',
+    id: 11,
+    passwordHint: null,
+    subTitle: '日常',
+    filePath: '/s/qkdbx/工作.kdbx',
+  },
+  {
+    name: 'Bank',
+    password: 'c2a3e0b0-0000-11ef-8000-000000000000',
+    img: '',
+    id: 22,
+    passwordHint: 'hint',
+    subTitle: '',
+    filePath: '/s/qkdbx/Bank.kdbx',
+  },
+  {
+    name: 'Games',
+    password: 'c2a3e0b1-0000-11ef-8000-000000000000',
+    img: '',
+    id: 33,
+    passwordHint: null,
+    subTitle: null,
+    filePath: '/s/qkdbx/Games.kdbx',
+  },
+];
+
+/** A record-store folder written by the separate implementation of the format. */
+async function foreignFolder(): Promise<string> {
+  const folder = await tempFolder();
+  const key = refBooksKey(digest);
+  await writeFile(
+    join(folder, 'appconfig.hive'),
+    Buffer.concat([
+      refFrame('appConfig', refAppConfig()),
+      refFrame('scratch', { t: 'double', v: 1.5 }),
+      refFrame('appConfig', refAppConfig('D3V1CE')),
+      refFrame('scratch', null),
+    ]),
+  );
+  await writeFile(join(folder, 'appconfig.lock'), '');
+  await writeFile(
+    join(folder, 'passwodbookdatabases.hive'),
+    Buffer.concat([
+      refFrame(0, refBook(books[0]!), key),
+      refFrame(1, refBook(books[1]!), key),
+      refFrame(2, refBook(books[2]!), key),
+      refFrame(1, null, key),
+      // A torn last frame, as a crash during an append leaves it.
+      refFrame(3, refBook(books[0]!), key).subarray(0, 30),
+    ]),
+  );
+  // Left by an interrupted compaction: the next open would restore it.
+  await writeFile(join(folder, 'other.hivec'), refFrame(7, { t: 'int', v: 42 }));
+  return folder;
+}
+
+describe('store:dump', () => {
+  it('prints every box of a foreign folder, decrypting the books box with the digest, and changes nothing', async () => {
+    const folder = await foreignFolder();
+    const before = await snapshot(folder);
+    const result = await dump(folder, '--digest', digest);
+    expect(await snapshot(folder)).toEqual(before);
+
+    const byName = Object.fromEntries(result.boxes.map((box) => [box.name, box]));
+    expect(Object.keys(byName).sort()).toEqual(['appconfig', 'other', 'passwodbookdatabases']);
+    expect(byName.appconfig).toMatchObject({
+      encrypted: false,
+      deletedEntries: 2,
+      entries: [
+        {
+          key: 'appConfig',
+          value: {
+            $record: 'AppConfig',
+            dataFormat: 'json',
+            flagA: false,
+            flagB: false,
+            languageCode: 'zh',
+            deviceCode: 'D3V1CE',
+            appVersion: 'x.x',
+          },
+        },
+      ],
+    });
+    const booksBox = byName.passwodbookdatabases!;
+    expect(booksBox).toMatchObject({ encrypted: true, decrypted: true, deletedEntries: 1 });
+    expect(booksBox.damagedTail).toMatchObject({ reason: 'incomplete', droppedBytes: 30 });
+    expect(booksBox.entries).toEqual([
+      { key: 0, value: { $record: 'PasswordBookDatabases', ...books[0], type: null } },
+      { key: 2, value: { $record: 'PasswordBookDatabases', ...books[2], type: null } },
+    ]);
+    expect(byName.other).toMatchObject({ file: 'other.hivec', entries: [{ key: 7, value: 42 }] });
+  });
+
+  it('lists the keys of the books box without the digest, and reports a wrong digest', async () => {
+    const folder = await foreignFolder();
+    const withoutDigest = await dump(folder);
+    expect(withoutDigest.boxes.find((b) => b.name === 'passwodbookdatabases')).toMatchObject({
+      encrypted: true,
+      decrypted: false,
+      entries: [
+        { key: 0, value: null },
+        { key: 2, value: null },
+      ],
+    });
+    const wrong = await dump(folder, '--digest', 'A'.repeat(64));
+    expect(wrong.boxes.find((b) => b.name === 'passwodbookdatabases')?.error).toMatchObject({
+      code: 'wrong-key',
+    });
+  });
+
+  it('refuses a malformed digest with a usage error', async () => {
+    const folder = await tempFolder();
+    await expect(dump(folder, '--digest', 'xyz')).rejects.toMatchObject({ code: 2 });
+  });
+});
+
+describe('files the store writes', () => {
+  it('parse under the separate implementation of the format', async () => {
+    const folder = await tempFolder();
+    const store = new RecordStore(new NodeFileSystem({ documents: folder, support: folder }));
+    store.init(folder);
+    store.registerAdapter(PasswordBookDatabasesAdapter);
+    store.registerAdapter(AppConfigAdapter);
+    const key = await deriveBooksBoxKey(digest);
+    const booksBox = await store.openBox('passwodBookDatabases', { encryptionKey: key });
+    const config = await store.openBox('appConfig');
+    const made = books.map(
+      (b) => new PasswordBookDatabases(b.filePath, b.img, b.name, b.password, b.subTitle, b.passwordHint),
+    );
+    for (const book of made) await booksBox.add(book);
+    await booksBox.delete(1);
+    await config.put('appConfig', new AppConfig());
+    await config.put('appConfig', new AppConfig('json', false, false, 'zh', randomBytes(4).toString('hex')));
+    await store.close();
+
+    const readBooks = refReadBox(
+      await readFile(join(folder, 'passwodbookdatabases.hive')),
+      refBooksKey(digest),
+    );
+    expect(readBooks.frames).toBe(4);
+    expect([...readBooks.entries.keys()]).toEqual([0, 2]);
+    expect((readBooks.entries.get(2) as RefDecodedRecord).fields).toEqual({
+      0: 'Games',
+      1: books[2]!.password,
+      2: null,
+      3: '',
+      4: made[2]!.id,
+      5: null,
+      6: null,
+      7: '/s/qkdbx/Games.kdbx',
+    });
+    const readConfig = refReadBox(await readFile(join(folder, 'appconfig.hive')));
+    expect(readConfig.frames).toBe(2);
+    expect((readConfig.entries.get('appConfig') as RefDecodedRecord).fields[5]).toMatch(/^[0-9a-f]{8}$/);
+  });
+});
