@@ -11,8 +11,7 @@ function hashOf(text: string): number {
 
 /** One password book in the books box: its name, icon, remark and the path of its KDBX file. */
 export class PasswordBookDatabases {
-  /** A fresh number on every construction; nothing reads it. */
-  id: number;
+  private idValue: number | undefined;
 
   constructor(
     /** Absolute path of the book's KDBX file. */
@@ -30,8 +29,20 @@ export class PasswordBookDatabases {
     public subTitle: string | null,
     public passwordHint: string | null = null,
     public type: string | null = null,
-  ) {
-    this.id = hashOf(uuidv1()) >>> 1;
+  ) {}
+
+  /**
+   * A fresh number for every constructed record (also for every record read from the box): the
+   * hash of a new version-1 UUID text, shifted right by one bit. Nothing in the app reads it; it is
+   * made when first asked for, which spares a UUID per record when a box is loaded.
+   */
+  get id(): number {
+    this.idValue ??= hashOf(uuidv1()) >>> 1;
+    return this.idValue;
+  }
+
+  set id(value: number) {
+    this.idValue = value;
   }
 }
 

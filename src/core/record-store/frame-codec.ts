@@ -116,7 +116,7 @@ export function scanFrames(bytes: Uint8Array, checksumSeed: number): FrameScan {
     if (keyType === keyTypeInt) {
       key = reader.readUint32();
     } else if (keyType === keyTypeText) {
-      key = String.fromCharCode(...reader.readBytes(reader.readByte()));
+      key = String.fromCharCode.apply(null, reader.readBytes(reader.readByte()) as unknown as number[]);
     } else {
       throw new RecordStoreError('corrupt', `frame at offset ${offset} has the unknown key type ${keyType}`);
     }

@@ -75,7 +75,10 @@ function keysWithoutKey(bytes: Uint8Array): { keys: BoxKey[]; frames: number; de
       valueStart = offset + 9;
     } else if (keyType === 1 && length >= 10) {
       const keyLength = bytes[offset + 5] as number;
-      key = String.fromCharCode(...bytes.subarray(offset + 6, offset + 6 + keyLength));
+      key = String.fromCharCode.apply(
+        null,
+        bytes.subarray(offset + 6, offset + 6 + keyLength) as unknown as number[],
+      );
       valueStart = offset + 6 + keyLength;
     } else {
       break;
