@@ -1,4 +1,5 @@
 import type { SecureItemOptions, SecureStoragePort } from '../platform/ports/secure-storage';
+import { SharedInstance, type InstanceSource } from './shared-instance';
 
 /** Key of the one secure item: the app-password digest. */
 export const secureItemKey = 'password';
@@ -14,27 +15,18 @@ export const secureItemOptions: Readonly<SecureItemOptions> = {
   readAccessibility: 'unlocked',
 };
 
-type SecureStorageSource = () => SecureStoragePort | Promise<SecureStoragePort>;
-
 /** The secure item "password", which holds the app-password digest. */
 export class MSecureStorage {
-  private static source: SecureStorageSource | undefined;
-  private static instance: Promise<SecureStoragePort> | undefined;
+  private static readonly shared = new SharedInstance<SecureStoragePort>('MSecureStorage');
 
   /** Sets where the secure storage comes from; it is made on first use and then shared. */
-  static configure(source: SecureStorageSource): void {
-    MSecureStorage.source = source;
-    MSecureStorage.instance = undefined;
+  static configure(source: InstanceSource<SecureStoragePort>): void {
+    MSecureStorage.shared.configure(source);
   }
 
   /** The secure storage itself (the reset deletes every item through it). */
   static getStorage(): Promise<SecureStoragePort> {
-    if (!MSecureStorage.instance) {
-      const source = MSecureStorage.source;
-      if (!source) return Promise.reject(new Error('MSecureStorage is not configured'));
-      MSecureStorage.instance = Promise.resolve().then(source);
-    }
-    return MSecureStorage.instance;
+    return MSecureStorage.shared.get();
   }
 
   /** The stored digest, or `undefined` when none has been stored. */

@@ -1,4 +1,5 @@
 import type { PreferencesPort } from '../platform/ports/preferences';
+import { SharedInstance, type InstanceSource } from './shared-instance';
 
 /** Every preference key of the app, exactly as stored. */
 export const PreferenceKeys = {
@@ -13,27 +14,18 @@ export const PreferenceKeys = {
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
 
-type PreferencesSource = () => PreferencesPort | Promise<PreferencesPort>;
-
 /** The app's preferences: texts and booleans by key. A missing key reads as `undefined`. */
 export class SPUtil {
-  private static source: PreferencesSource | undefined;
-  private static instance: Promise<PreferencesPort> | undefined;
+  private static readonly shared = new SharedInstance<PreferencesPort>('SPUtil');
 
   /** Sets where the preferences store comes from; it is obtained on first use and then shared. */
-  static configure(source: PreferencesSource): void {
-    SPUtil.source = source;
-    SPUtil.instance = undefined;
+  static configure(source: InstanceSource<PreferencesPort>): void {
+    SPUtil.shared.configure(source);
   }
 
   /** The shared preferences store itself (the reset clears it as a whole). */
   static getInstance(): Promise<PreferencesPort> {
-    if (!SPUtil.instance) {
-      const source = SPUtil.source;
-      if (!source) return Promise.reject(new Error('SPUtil is not configured'));
-      SPUtil.instance = Promise.resolve().then(source);
-    }
-    return SPUtil.instance;
+    return SPUtil.shared.get();
   }
 
   static async getStringValue(key: PreferenceKey): Promise<string | undefined> {

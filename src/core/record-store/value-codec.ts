@@ -44,45 +44,43 @@ export class RecordFieldWriter {
     this.writer.writeByte(index);
   }
 
+  /** Writes the index, then the value with `type`, or the absent type for `null` and `undefined`. */
+  private field<T>(
+    index: number,
+    value: T | null | undefined,
+    type: number,
+    write: (value: T) => void,
+  ): void {
+    this.index(index);
+    if (value == null) {
+      this.writer.writeByte(ValueType.null);
+      return;
+    }
+    this.writer.writeByte(type);
+    write(value);
+  }
+
   /** A text field; `null` or `undefined` is written as absent. */
   text(index: number, value: string | null | undefined): void {
-    this.index(index);
-    if (value == null) this.writer.writeByte(ValueType.null);
-    else {
-      this.writer.writeByte(ValueType.string);
-      this.writer.writeString(value);
-    }
+    this.field(index, value, ValueType.string, (v) => this.writer.writeString(v));
   }
 
   /** An integer field, stored as a 64-bit double; `null` or `undefined` is written as absent. */
   int(index: number, value: number | null | undefined): void {
-    this.index(index);
-    if (value == null) this.writer.writeByte(ValueType.null);
-    else {
-      if (!Number.isInteger(value)) throw new RecordStoreError('invalid-value', `${value} is not an integer`);
-      this.writer.writeByte(ValueType.int);
-      this.writer.writeDouble(value);
+    if (value != null && !Number.isInteger(value)) {
+      throw new RecordStoreError('invalid-value', `${value} is not an integer`);
     }
+    this.field(index, value, ValueType.int, (v) => this.writer.writeDouble(v));
   }
 
   /** A floating-point field; `null` or `undefined` is written as absent. */
   double(index: number, value: number | null | undefined): void {
-    this.index(index);
-    if (value == null) this.writer.writeByte(ValueType.null);
-    else {
-      this.writer.writeByte(ValueType.double);
-      this.writer.writeDouble(value);
-    }
+    this.field(index, value, ValueType.double, (v) => this.writer.writeDouble(v));
   }
 
   /** A bool field; `null` or `undefined` is written as absent. */
   bool(index: number, value: boolean | null | undefined): void {
-    this.index(index);
-    if (value == null) this.writer.writeByte(ValueType.null);
-    else {
-      this.writer.writeByte(ValueType.bool);
-      this.writer.writeByte(value ? 1 : 0);
-    }
+    this.field(index, value, ValueType.bool, (v) => this.writer.writeByte(v ? 1 : 0));
   }
 
   /** Any value the store can encode (numbers go by the rule of `encodeValue`). */
