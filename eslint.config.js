@@ -71,7 +71,15 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/core/**', ...upperLayers], message: 'The book-file layer imports only ports.' },
+            {
+              group: ['**/core/**', '!**/core/logger', ...upperLayers],
+              message: 'The book-file layer imports only the ports and the logger.',
+            },
+            {
+              group: uiLibraries,
+              message: 'This layer runs in Node and the browser without a UI framework.',
+            },
+            { group: ['node:*'], message: 'This layer runs in the browser too: go through a port.' },
           ],
         },
       ],

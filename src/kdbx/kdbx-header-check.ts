@@ -1,0 +1,137 @@
+import { KdbxFileError } from './kdbx-file-error';
+
+const signature1 = 0x9aa2d903;
+const signature2 = 0xb54bfb67;
+/** The signature of KeePass 1.x files, which this layer does not read. */
+const signature2KeePass1 = 0xb54bfb65;
+
+const aesKdfUuid = 'c9d9f39a-628a-4460-bf74-0d08c18a4fea';
+const argon2dUuid = 'ef636ddf-8c29-444b-91f7-a9a403e30a0c';
+const argon2idUuid = '9e298b19-56db-4773-b23d-fc3ec6f0a1e6';
+
+/** Key-derivation costs beyond these are refused before any work is done. */
+export const kdfLimits = {
+  /** AES-KDF rounds: about two minutes of derivation on a current phone. */
+  aesRounds: 2 ** 30,
+  /** Argon2 memory in bytes. */
+  argon2Memory: 2 ** 30,
+  /** Argon2 memory in bytes times iterations. */
+  argon2Work: 2 ** 36,
+  argon2Parallelism: 64,
+} as const;
+
+export interface KdbxHeaderSummary {
+  versionMajor: number;
+  versionMinor: number;
+  kdf: 'aes' | 'argon2d' | 'argon2id' | 'unknown';
+}
+
+function damaged(message: string): KdbxFileError {
+  return new KdbxFileError('damaged', `the book file is damaged: ${message}`);
+}
+
+function uuidText(bytes: Uint8Array): string {
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Reads the entries of a KDBX 4 variant dictionary (the KDF parameters). */
+function readVariantDictionary(bytes: Uint8Array): Map<string, Uint8Array> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Map<string, Uint8Array>();
+  let at = 2;
+  while (at < bytes.length) {
+    const type = bytes[at];
+    at += 1;
+    if (type === 0) return out;
+    if (at + 4 > bytes.length) break;
+    const nameLength = view.getInt32(at, true);
+    at += 4;
+    if (nameLength < 0 || at + nameLength + 4 > bytes.length) break;
+    const name = new TextDecoder().decode(bytes.subarray(at, at + nameLength));
+    at += nameLength;
+    const valueLength = view.getInt32(at, true);
+    at += 4;
+    if (valueLength < 0 || at + valueLength > bytes.length) break;
+    out.set(name, bytes.subarray(at, at + valueLength));
+    at += valueLength;
+  }
+  throw damaged('the key-derivation parameters are cut short');
+}
+
+function readUint(bytes: Uint8Array | undefined): number {
+  if (!bytes) return 0;
+  let value = 0;
+  for (let i = bytes.length - 1; i >= 0; i--) value = value * 256 + (bytes[i] as number);
+  return value;
+}
+
+/**
+ * Checks the outer header of a KDBX file before it is decrypted: the signature, the version, and
+ * that the key derivation will end in reasonable time. A damaged header can otherwise ask for
+ * terabytes of Argon2 memory or billions of AES rounds, which would stall the app instead of failing.
+ */
+export function inspectKdbxHeader(bytes: Uint8Array): KdbxHeaderSummary {
+  if (bytes.length < 12) throw damaged('it is too short to be a KDBX file');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const first = view.getUint32(0, true);
+  const second = view.getUint32(4, true);
+  if (first === signature1 && second === signature2KeePass1) {
+    throw new KdbxFileError('unsupported', 'KeePass 1.x files are not supported');
+  }
+  if (first !== signature1 || second !== signature2) throw damaged('it is not a KDBX file');
+  const versionMinor = view.getUint16(8, true);
+  const versionMajor = view.getUint16(10, true);
+  if (versionMajor !== 3 && versionMajor !== 4) {
+    throw new KdbxFileError('unsupported', `KDBX version ${versionMajor}.${versionMinor} is not supported`);
+  }
+  const sizeLength = versionMajor === 3 ? 2 : 4;
+  let at = 12;
+  let kdf: KdbxHeaderSummary['kdf'] = versionMajor === 3 ? 'aes' : 'unknown';
+  for (;;) {
+    if (at + 1 + sizeLength > bytes.length) throw damaged('the header is cut short');
+    const id = bytes[at] as number;
+    const size = sizeLength === 2 ? view.getUint16(at + 1, true) : view.getUint32(at + 1, true);
+    at += 1 + sizeLength;
+    if (at + size > bytes.length) throw damaged('the header is cut short');
+    const data = bytes.subarray(at, at + size);
+    at += size;
+    if (id === 0) break;
+    if (id === 6 && versionMajor === 3 && readUint(data) > kdfLimits.aesRounds) {
+      throw new KdbxFileError(
+        'unsupported',
+        'the key derivation asks for more AES rounds than this app allows',
+      );
+    }
+    if (id === 11 && versionMajor === 4) {
+      const parameters = readVariantDictionary(data);
+      const uuid = parameters.get('$UUID');
+      const kdfId = uuid && uuid.length === 16 ? uuidText(uuid) : '';
+      if (kdfId === aesKdfUuid) {
+        kdf = 'aes';
+        if (readUint(parameters.get('R')) > kdfLimits.aesRounds) {
+          throw new KdbxFileError(
+            'unsupported',
+            'the key derivation asks for more AES rounds than this app allows',
+          );
+        }
+      } else if (kdfId === argon2dUuid || kdfId === argon2idUuid) {
+        kdf = kdfId === argon2dUuid ? 'argon2d' : 'argon2id';
+        const memory = readUint(parameters.get('M'));
+        const iterations = readUint(parameters.get('I'));
+        const parallelism = readUint(parameters.get('P'));
+        if (
+          memory > kdfLimits.argon2Memory ||
+          memory * iterations > kdfLimits.argon2Work ||
+          parallelism > kdfLimits.argon2Parallelism
+        ) {
+          throw new KdbxFileError(
+            'unsupported',
+            'the key derivation asks for more work than this app allows',
+          );
+        }
+      }
+    }
+  }
+  return { versionMajor, versionMinor, kdf };
+}

@@ -1,0 +1,31 @@
+/**
+ * The KDBX library, loaded the same way in Node and in the browser. It is published as a CommonJS
+ * bundle: Node's ES-module loader offers it only as a default export, bundlers offer named exports
+ * too. Everything in this layer takes the library from here.
+ */
+import * as namespace from 'kdbxweb';
+
+type Library = typeof namespace;
+const library: Library = (namespace as Library & { default?: Library }).default ?? namespace;
+
+export const {
+  Consts,
+  CryptoEngine,
+  Kdbx,
+  KdbxCredentials,
+  KdbxEntry,
+  KdbxError,
+  KdbxGroup,
+  KdbxUuid,
+  ProtectedValue,
+} = library;
+
+export type Kdbx = namespace.Kdbx;
+export type KdbxCredentials = namespace.KdbxCredentials;
+export type KdbxEntry = namespace.KdbxEntry;
+export type KdbxEntryField = namespace.KdbxEntryField;
+export type KdbxError = namespace.KdbxError;
+export type KdbxGroup = namespace.KdbxGroup;
+export type KdbxUuid = namespace.KdbxUuid;
+export type ProtectedValue = namespace.ProtectedValue;
+export type KdbxCustomIcon = namespace.KdbxCustomIcon;

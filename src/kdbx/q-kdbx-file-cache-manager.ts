@@ -1,0 +1,191 @@
+import { logger } from '../core/logger';
+import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import type { Kdbx } from './kdbxweb';
+import { QKdbxProvider } from './q-kdbx-provider';
+
+/** Base of the open-file cache; declares nothing. */
+export abstract class QKdbxFileModel {}
+
+/** How the cache schedules its periodic pass; the platform's timers by default. */
+export interface PassScheduler {
+  start(callback: () => void, intervalMs: number): () => void;
+}
+
+const platformScheduler: PassScheduler = {
+  start(callback, intervalMs) {
+    const timer = setInterval(callback, intervalMs);
+    // In Node the timer must not keep a finished process alive.
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearInterval(timer);
+  },
+};
+
+export interface QKdbxFileCacheManagerOptions {
+  provider?: QKdbxProvider;
+  intervalMs?: number;
+  scheduler?: PassScheduler;
+}
+
+function summarise(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The books opened since the app started, by Meta DatabaseName (and by file path), and the deferred
+ * writing of changed books: queued books are written every 3 seconds, each once per pass however
+ * often it was changed.
+ */
+export class QKdbxFileCacheManager extends QKdbxFileModel {
+  static readonly maxFileNum = 20;
+  static readonly intervalMs = 3000;
+  private static instance: QKdbxFileCacheManager | undefined;
+
+  private readonly provider: QKdbxProvider;
+  private readonly cache = new Map<string, Kdbx>();
+  private readonly byPath = new Map<string, Kdbx>();
+  private readonly writeList: Kdbx[] = [];
+  /** Counts the queueings of each queued book, to see a book queued again while a pass wrote it. */
+  private readonly queueings = new Map<Kdbx, number>();
+  private passRunning = false;
+  private currentPass: Promise<unknown[]> | undefined;
+  private stopTimer: (() => void) | undefined;
+
+  /** The process-wide cache, made on first use; making it starts the deferred-write timer. */
+  static get _intance(): QKdbxFileCacheManager {
+    QKdbxFileCacheManager.instance ??= new QKdbxFileCacheManager();
+    return QKdbxFileCacheManager.instance;
+  }
+
+  constructor(
+    private readonly options: QKdbxFileCacheManagerOptions = {},
+    startTimer = true,
+  ) {
+    super();
+    this.provider = options.provider ?? QKdbxProvider._instace;
+    if (startTimer) this._needWirteFileToAppTimer();
+  }
+
+  get isPassRunning(): boolean {
+    return this.passRunning;
+  }
+
+  /** Names in the cache, in the order they were cached. */
+  get cachedNames(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  /** Books waiting for the next pass, in queueing order. */
+  get queued(): readonly Kdbx[] {
+    return this.writeList;
+  }
+
+  /**
+   * Puts an opened book into the cache under its DatabaseName, replacing a book of that name (which
+   * moves to the end). Refused when the cache already holds more than 20 books.
+   */
+  async cacheFile(book: Kdbx): Promise<void> {
+    if (this.cache.size > QKdbxFileCacheManager.maxFileNum) {
+      throw new KdbxFileError('cache-full', KdbxTexts.cacheFull);
+    }
+    await this.provider.serialise(book);
+    const name = book.meta.name;
+    if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
+    const old = this.cache.get(name);
+    this.cache.delete(name);
+    this.cache.set(name, book);
+    if (old) {
+      for (const [path, cached] of this.byPath) if (cached === old) this.byPath.delete(path);
+    }
+    const path = this.provider.pathOf(book);
+    if (path !== undefined) this.byPath.set(path, book);
+  }
+
+  /** The cached book of exactly this DatabaseName (letter case counts), if any. */
+  getFile(name: string): Kdbx | undefined {
+    return this.cache.get(name);
+  }
+
+  /** The cached book read from this file, if any; reaches imported books whose name is not their file's. */
+  getFileByPath(path: string): Kdbx | undefined {
+    return this.byPath.get(path);
+  }
+
+  /** Queues a book for the next pass; a book already queued stays where it is. */
+  addWirteFile(book: Kdbx): void {
+    if (!this.writeList.includes(book)) this.writeList.push(book);
+    this.queueings.set(book, (this.queueings.get(book) ?? 0) + 1);
+  }
+
+  /** Starts the periodic pass; done once, when the cache is made. */
+  _needWirteFileToAppTimer(): void {
+    if (this.stopTimer) return;
+    const scheduler = this.options.scheduler ?? platformScheduler;
+    this.stopTimer = scheduler.start(() => {
+      void this.tick();
+    }, this.options.intervalMs ?? QKdbxFileCacheManager.intervalMs);
+  }
+
+  /** Stops the timer (the app never does; tests and tools do). */
+  dispose(): void {
+    this.stopTimer?.();
+    this.stopTimer = undefined;
+  }
+
+  /** One timer tick: a pass over the queued books, unless one is already running. */
+  tick(): Promise<void> {
+    if (this.passRunning) return Promise.resolve();
+    return this.pass().then(() => undefined);
+  }
+
+  /** Writes every queued book now; fails, with the books still queued, if any could not be written. */
+  async flush(): Promise<void> {
+    while (this.currentPass) await this.currentPass;
+    const failures = await this.pass();
+    if (failures.length > 0) {
+      throw new AggregateError(failures, `${failures.length} book(s) could not be written and stay queued`);
+    }
+  }
+
+  private pass(): Promise<unknown[]> {
+    this.passRunning = true;
+    const run = this.writeQueued().finally(() => {
+      this.passRunning = false;
+      this.currentPass = undefined;
+    });
+    this.currentPass = run;
+    return run;
+  }
+
+  /**
+   * Serialises and writes each queued book to the file it came from. A book leaves the queue only
+   * when it was written and not queued again meanwhile; a failure is logged and the book waits for
+   * the next pass, while the other books are still written.
+   */
+  private async writeQueued(): Promise<unknown[]> {
+    const failures: unknown[] = [];
+    for (const book of [...this.writeList]) {
+      const queueings = this.queueings.get(book);
+      try {
+        const bytes = await this.provider.serialise(book);
+        let path = this.provider.pathOf(book);
+        if (path === undefined) {
+          const name = book.meta.name;
+          if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
+          path = (await this.provider.savaFileToApp(bytes, name)).path;
+          this.provider.register(book, path);
+        } else {
+          await this.provider.writeBookFile(path, bytes);
+        }
+        logger.debug(`wrote book file ${path}`);
+        if (this.queueings.get(book) === queueings) {
+          this.writeList.splice(this.writeList.indexOf(book), 1);
+          this.queueings.delete(book);
+        }
+      } catch (error) {
+        failures.push(error);
+        logger.error(`a queued book could not be written and stays queued (${summarise(error)})`);
+      }
+    }
+    return failures;
+  }
+}

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+
+import { bookIcon, bookLayer } from '../../test/support/books';
+import { tempFolder } from '../../test/support/temp-folder';
+import { KdbxTexts } from './kdbx-file-error';
+import { KdbxEntry, KdbxGroup, KdbxUuid, ProtectedValue, type Kdbx } from './kdbxweb';
+import { QKdbxManager } from './q-kdbx-manager';
+import { getEntryAttribute } from './trash-marks';
+
+async function openNewBook(name = 'Book') {
+  const folder = await tempFolder();
+  const layer = bookLayer(folder);
+  const file = await layer.manager.createFile(name, bookIcon(), 'pw');
+  const book = await layer.manager.readFile(file.path, 'pw');
+  return { ...layer, file, book };
+}
+
+function newEntry(book: Kdbx, group: KdbxGroup = book.getDefaultGroup()): KdbxEntry {
+  const entry = KdbxEntry.create(book.meta, group);
+  group.entries.push(entry);
+  return entry;
+}
+
+const text = (entry: KdbxEntry, key: string) => {
+  const value = entry.fields.get(key);
+  return value instanceof ProtectedValue ? value.getText() : value;
+};
+
+describe('createFile', () => {
+  it('refuses an absent password with the credentials message, and takes the empty text as a password', async () => {
+    const { manager } = bookLayer(await tempFolder());
+    await expect(manager.createFile('None', bookIcon(), undefined)).rejects.toThrow(
+      'password is null or fileKey is null but password and filekey  can not is meanwhile to null',
+    );
+    const file = await manager.createFile('Empty', bookIcon(), '');
+    expect((await manager.readFile(file.path, '')).meta.name).toBe('Empty');
+  });
+});
+
+describe('addEntry', () => {
+  it('writes a key that differs only in letter case into the present field, keeping its spelling', async () => {
+    const { manager, book } = await openNewBook();
+    const entry = newEntry(book);
+    await manager.addEntry(entry, new Map([['UserName', ProtectedValue.fromString('alice')]]));
+    await manager.addEntry(entry, new Map([['username', 'bob']]));
+    expect([...entry.fields.keys()].filter((k) => k.toLowerCase() === 'username')).toEqual(['UserName']);
+    expect(entry.fields.get('UserName')).toBe('bob');
+  });
+
+  it('leaves the entry alone for an equal value of the same kind, and changes it for another kind', async () => {
+    const { manager, book } = await openNewBook();
+    const entry = newEntry(book);
+    await manager.addEntry(entry, new Map([['Password', ProtectedValue.fromString('s3cret')]]));
+    const stamp = new Date('2020-01-01T00:00:00Z');
+    entry.times.lastModTime = stamp;
+    const historyBefore = entry.history.length;
+    await manager.addEntry(entry, new Map([['password', ProtectedValue.fromString('s3cret')]]));
+    expect(entry.times.lastModTime).toBe(stamp);
+    expect(entry.history).toHaveLength(historyBefore);
+    await manager.addEntry(entry, new Map([['Password', 's3cret']]));
+    expect(entry.times.lastModTime.getTime()).toBeGreaterThan(stamp.getTime());
+    expect(typeof entry.fields.get('Password')).toBe('string');
+  });
+
+  it('keeps one history copy per save, the state before the first change since that save', async () => {
+    const { manager, provider, book } = await openNewBook();
+    const entry = newEntry(book);
+    await manager.addEntry(entry, new Map([['URL', 'a']]));
+    await manager.addEntry(entry, new Map([['URL', 'b']]));
+    expect(entry.history.map((h) => text(h, 'URL'))).toEqual(['']);
+    await provider.serialise(book);
+    await manager.addEntry(entry, new Map([['URL', 'c']]));
+    await manager.addEntry(entry, new Map([['URL', 'd']]));
+    expect(entry.history.map((h) => text(h, 'URL'))).toEqual(['', 'b']);
+  });
+
+  it('does not queue the book', async () => {
+    const { manager, cache, book } = await openNewBook();
+    await manager.addEntry(newEntry(book), new Map([['URL', 'x']]));
+    expect(cache.queued).toEqual([]);
+  });
+});
+
+describe('removeEntry', () => {
+  it('makes one "Trash" group on the first deletion and reuses it, marking each moved entry', async () => {
+    const { manager, cache, book } = await openNewBook();
+    const mail = KdbxGroup.create('Mail', book.getDefaultGroup());
+    await manager.addGroup(book.getDefaultGroup(), mail);
+    const first = newEntry(book, mail);
+    const second = newEntry(book);
+    await manager.removeEntry(first);
+    await manager.removeEntry(second);
+
+    const root = book.getDefaultGroup();
+    expect(root.groups.map((g) => g.name)).toEqual(['Mail', 'Trash']);
+    const trash = root.groups[1]!;
+    expect([trash.icon, trash.enableAutoType, trash.enableSearching, trash.expanded]).toEqual([
+      43,
+      false,
+      false,
+      true,
+    ]);
+    expect([book.meta.recycleBinEnabled, book.meta.recycleBinUuid?.id]).toEqual([true, trash.uuid.id]);
+    expect(trash.entries).toEqual([first, second]);
+    expect(mail.entries).toEqual([]);
+    expect(first.parentGroup).toBe(trash);
+    expect([getEntryAttribute(first, 'parent'), getEntryAttribute(first, 'isGroup')]).toEqual(['Mail', '0']);
+    expect(getEntryAttribute(second, 'parent')).toBe('Book');
+    expect(cache.queued).toEqual([book]);
+  });
+
+  it('keeps the trash marks and the entry in "Trash" through a save and a read', async () => {
+    const { manager, provider, cache, book, file } = await openNewBook('Keep');
+    const entry = newEntry(book);
+    await manager.addEntry(entry, new Map([['URL', 'https://example.org']]));
+    await manager.removeEntry(entry);
+    await cache.flush();
+
+    const reread = await provider.readKdbxFile(file.path, 'pw');
+    const trash = reread.getDefaultGroup().groups.find((g) => g.name === 'Trash')!;
+    expect(trash.entries).toHaveLength(1);
+    const moved = trash.entries[0]!;
+    expect(text(moved, 'URL')).toBe('https://example.org');
+    expect([getEntryAttribute(moved, 'parent'), getEntryAttribute(moved, 'isGroup')]).toEqual(['Keep', '0']);
+    expect(reread.meta.recycleBinUuid?.id).toBe(trash.uuid.id);
+    // The marks survive a second round trip as well.
+    await cache.cacheFile(reread);
+    cache.addWirteFile(reread);
+    await cache.flush();
+    const again = await provider.readKdbxFile(file.path, 'pw');
+    const kept = again.getDefaultGroup().groups.find((g) => g.name === 'Trash')!.entries[0]!;
+    expect(getEntryAttribute(kept, 'parent')).toBe('Keep');
+  });
+
+  it.each([
+    ['no recycle-bin UUID', undefined],
+    ['the all-zero UUID', new KdbxUuid()],
+    ['a UUID no group has', KdbxUuid.random()],
+  ])('gives a book whose Meta names %s a new "Trash" group', async (_, uuid) => {
+    const { manager, book } = await openNewBook();
+    book.meta.recycleBinUuid = uuid;
+    await manager.removeEntry(newEntry(book));
+    const trash = QKdbxManager.trashGroup(book);
+    expect(trash.name).toBe('Trash');
+    expect(book.getDefaultGroup().groups).toEqual([trash]);
+    expect(book.meta.recycleBinUuid?.id).toBe(trash.uuid.id);
+  });
+
+  it('refuses an entry that is in no group, and queues nothing', async () => {
+    const { manager, cache, book } = await openNewBook();
+    const loose = KdbxEntry.create(book.meta, book.getDefaultGroup());
+    loose.parentGroup = undefined;
+    await expect(manager.removeEntry(loose)).rejects.toMatchObject({ code: 'invalid-state' });
+    expect(cache.queued).toEqual([]);
+  });
+});
+
+describe('addGroup', () => {
+  it('adds a group made for the parent and queues the book; refuses one made for another parent', async () => {
+    const { manager, cache, book } = await openNewBook();
+    const root = book.getDefaultGroup();
+    const work = KdbxGroup.create('Work', root);
+    await manager.addGroup(root, work);
+    expect(root.groups).toEqual([work]);
+    expect(cache.queued).toEqual([book]);
+
+    const stray = KdbxGroup.create('Stray', root);
+    await expect(manager.addGroup(work, stray)).rejects.toThrow(KdbxTexts.groupInAnotherGroup);
+    expect(work.groups).toEqual([]);
+  });
+});

@@ -1,0 +1,177 @@
+import { logger } from '../core/logger';
+import { keepHistoryBeforeChange } from './entry-history';
+import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import { Consts, KdbxGroup, type Kdbx, type KdbxEntry, type KdbxEntryField } from './kdbxweb';
+import { QKdbxFileCacheManager } from './q-kdbx-file-cache-manager';
+import { bookOf, QKdbxProvider, type BookFile, type BookIcon } from './q-kdbx-provider';
+import { setEntryAttribute } from './trash-marks';
+
+/** Base of the book-file manager; declares nothing. */
+export abstract class QKdbxModel {}
+
+/** Name of the trash group the app makes in a book. */
+export const trashGroupName = 'Trash';
+
+/** Whether two field values are the same: the same kind (plain or protected) and the same text. */
+function sameValue(a: KdbxEntryField | undefined, b: KdbxEntryField): boolean {
+  if (a === undefined) return false;
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return a.getText() === b.getText();
+}
+
+/** Writes string fields into entries. */
+export class QEntryOperateImpl {
+  /**
+   * Sets each field in the map's order. A key equal to a present one apart from letter case writes
+   * into that field and keeps its spelling. A value equal to the present one changes nothing; any
+   * other value replaces it, updates the modification time and (before the entry's first change
+   * since the book was last saved) keeps a history copy.
+   */
+  wirteData(entry: KdbxEntry, fields: ReadonlyMap<string, KdbxEntryField>): KdbxEntry {
+    for (const [key, value] of fields) {
+      const lower = key.toLowerCase();
+      let storedKey = key;
+      for (const present of entry.fields.keys()) {
+        if (present.toLowerCase() === lower) {
+          storedKey = present;
+          break;
+        }
+      }
+      if (sameValue(entry.fields.get(storedKey), value)) continue;
+      keepHistoryBeforeChange(entry, bookOf(entry));
+      entry.fields.set(storedKey, value);
+      entry.times.update();
+    }
+    return entry;
+  }
+}
+
+/** Adds groups to groups. */
+export class QGroupOperateImpl {
+  /** Adds `child` to `parent`'s groups; the child must have been made for that parent. */
+  addGrouo(parent: KdbxGroup, child: KdbxGroup): void {
+    if (child.parentGroup !== parent) {
+      throw new KdbxFileError('invalid-operation', KdbxTexts.groupInAnotherGroup);
+    }
+    if (!parent.groups.includes(child)) parent.groups.push(child);
+  }
+}
+
+/**
+ * The one service through which the screens work on book files. It holds no book state: open books
+ * live in the open-file cache, and every change reaches the disk through the cache's deferred write.
+ */
+export class QKdbxManager extends QKdbxModel {
+  readonly credentialsMessage = KdbxTexts.credentialsMissing;
+  readonly provider: QKdbxProvider;
+  readonly entryOperate = new QEntryOperateImpl();
+  readonly groupOperate = new QGroupOperateImpl();
+  readonly cache: QKdbxFileCacheManager;
+
+  constructor(parts: { provider?: QKdbxProvider; cache?: QKdbxFileCacheManager } = {}) {
+    super();
+    this.provider = parts.provider ?? QKdbxProvider._instace;
+    this.cache = parts.cache ?? QKdbxFileCacheManager._intance;
+  }
+
+  /** Creates a book file. An absent password is refused; books without one pass the placeholder. */
+  async createFile(name: string, icon: BookIcon, password: string | null | undefined): Promise<BookFile> {
+    if (password === null || password === undefined) {
+      throw new KdbxFileError('no-credentials', this.credentialsMessage);
+    }
+    return this.provider.createKdbxFile(name, icon, password);
+  }
+
+  /** Reads a book, then starts putting it into the cache (a failure there does not reach the caller). */
+  async readFile(path: string, password: string): Promise<Kdbx> {
+    const book = await this.provider.readKdbxFile(path, password);
+    this.cache.cacheFile(book).catch((error: unknown) => {
+      // The book is open, only not cached.
+      logger.error(
+        `an opened book was not cached: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+    return book;
+  }
+
+  /** Stores the bytes of an imported book in the book folder (under a free name). */
+  savaToApp(bytes: Uint8Array, name: string): Promise<BookFile> {
+    return this.provider.savaFileToApp(bytes, name);
+  }
+
+  /** Sets the given fields on the entry; does not queue its book. */
+  addEntry(entry: KdbxEntry, fields: ReadonlyMap<string, KdbxEntryField>): Promise<true> {
+    this.entryOperate.wirteData(entry, fields);
+    return Promise.resolve(true);
+  }
+
+  /**
+   * Moves an entry to its book's trash group (made on the first deletion), marking its Entry element
+   * with the former group's name, and queues the book.
+   */
+  removeEntry(entry: KdbxEntry): Promise<true> {
+    const parent = entry.parentGroup;
+    const book = bookOf(entry);
+    if (!parent || !book) {
+      return Promise.reject(
+        new KdbxFileError('invalid-state', 'the entry is not in a group of an open book'),
+      );
+    }
+    setEntryAttribute(entry, 'parent', parent.name ?? '');
+    setEntryAttribute(entry, 'isGroup', '0');
+    const trash = QKdbxManager.trashGroup(book);
+    const at = parent.entries.indexOf(entry);
+    if (at >= 0) parent.entries.splice(at, 1);
+    trash.entries.push(entry);
+    entry.previousParentGroup = parent.uuid;
+    entry.parentGroup = trash;
+    entry.times.locationChanged = new Date();
+    this.cache.addWirteFile(book);
+    return Promise.resolve(true);
+  }
+
+  /**
+   * The book's trash group, found through Meta RecycleBinUUID; a book whose Meta names no group
+   * (no UUID, the zero UUID, or a UUID no group has) gets a new one under its root.
+   */
+  static trashGroup(book: Kdbx): KdbxGroup {
+    const uuid = book.meta.recycleBinUuid;
+    const found = uuid && !uuid.empty ? book.getGroup(uuid) : undefined;
+    if (found) {
+      book.meta.recycleBinEnabled = true;
+      return found;
+    }
+    const root = book.getDefaultGroup();
+    const trash = KdbxGroup.create(trashGroupName, root);
+    trash.icon = Consts.Icons.TrashBin;
+    trash.enableAutoType = false;
+    trash.enableSearching = false;
+    root.groups.push(trash);
+    book.meta.recycleBinEnabled = true;
+    book.meta.recycleBinUuid = trash.uuid;
+    return trash;
+  }
+
+  /** Adds a group to its parent and queues the book. */
+  addGroup(parent: KdbxGroup, group: KdbxGroup): Promise<true> {
+    try {
+      this.groupOperate.addGrouo(parent, group);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const book = bookOf(parent);
+    if (book) this.cache.addWirteFile(book);
+    return Promise.resolve(true);
+  }
+
+  /** Queues the book for the next deferred write. */
+  savaToFile(book: Kdbx): Promise<void> {
+    this.cache.addWirteFile(book);
+    return Promise.resolve();
+  }
+
+  /** Queues the book for the next deferred write and returns at once. */
+  writeFile(book: Kdbx): void {
+    this.cache.addWirteFile(book);
+  }
+}

@@ -1,0 +1,314 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { bookIcon, bookLayer, iconBytes } from '../../test/support/books';
+import { tempFolder } from '../../test/support/temp-folder';
+import { FaultyFileSystem } from '../platform/node/faulty-file-system';
+import { NodeFileSystem } from '../platform/node/node-file-system';
+import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import { Consts, Kdbx, KdbxCredentials, ProtectedValue } from './kdbxweb';
+
+/** Outer-header fields of a KDBX 4 file, by field id. */
+function outerHeader(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const fields = new Map<number, Uint8Array>();
+  let at = 12;
+  for (;;) {
+    const id = bytes[at] as number;
+    const size = view.getUint32(at + 1, true);
+    fields.set(id, bytes.subarray(at + 5, at + 5 + size));
+    at += 5 + size;
+    if (id === 0) break;
+  }
+  return {
+    signatures: [view.getUint32(0, true), view.getUint32(4, true)],
+    version: [view.getUint16(10, true), view.getUint16(8, true)],
+    fields,
+  };
+}
+
+/** The KDF parameters of a KDBX 4 header as name to bytes. */
+function variantDictionary(bytes: Uint8Array): Map<string, Uint8Array> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Map<string, Uint8Array>();
+  let at = 2;
+  while (bytes[at] !== 0) {
+    const nameLength = view.getInt32(at + 1, true);
+    const name = new TextDecoder().decode(bytes.subarray(at + 5, at + 5 + nameLength));
+    const valueLength = view.getInt32(at + 5 + nameLength, true);
+    const start = at + 9 + nameLength;
+    out.set(name, bytes.subarray(start, start + valueLength));
+    at = start + valueLength;
+  }
+  return out;
+}
+
+const hex = (bytes: Uint8Array | undefined) => Buffer.from(bytes ?? []).toString('hex');
+const uint = (bytes: Uint8Array | undefined) =>
+  Buffer.from(bytes ?? []).readUIntLE(0, Math.min(6, bytes?.length ?? 1));
+
+async function load(bytes: Uint8Array, password: string, preserveXml = false) {
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  return Kdbx.load(buffer, new KdbxCredentials(ProtectedValue.fromString(password)), { preserveXml });
+}
+
+function child(parent: Element, name: string): Element | undefined {
+  return Array.from(parent.childNodes).find((n): n is Element => (n as Element).tagName === name);
+}
+
+describe('new books', () => {
+  it('carry the app defaults in the file: KDBX 4.0, AES-256, gzip, Argon2d 1 MiB × 2 × 1, ChaCha20', async () => {
+    const { provider } = bookLayer(await tempFolder());
+    const icon = bookIcon(7);
+    const file = await provider.createKdbxFile('Bank', icon, 'secret');
+    expect(file.fileName).toBe('Bank.kdbx');
+    const bytes = new Uint8Array(await readFile(file.path));
+
+    const header = outerHeader(bytes);
+    expect(header.signatures).toEqual([0x9aa2d903, 0xb54bfb67]);
+    expect(header.version).toEqual([4, 0]);
+    expect(hex(header.fields.get(2))).toBe('31c1f2e6bf714350be5805216afc5aff');
+    expect(uint(header.fields.get(3))).toBe(1);
+    expect(header.fields.get(4)).toHaveLength(32);
+    expect(header.fields.get(7)).toHaveLength(16);
+    const kdf = variantDictionary(header.fields.get(11)!);
+    expect(hex(kdf.get('$UUID'))).toBe('ef636ddf8c29444b91f7a9a403e30a0c');
+    expect(kdf.get('S')).toHaveLength(32);
+    expect([uint(kdf.get('P')), uint(kdf.get('I')), uint(kdf.get('M')), uint(kdf.get('V'))]).toEqual([
+      1, 2, 1048576, 0x13,
+    ]);
+
+    const book = await load(bytes, 'secret', true);
+    expect(book.header.crsAlgorithm).toBe(Consts.CrsAlgorithm.ChaCha20);
+    expect(book.header.protectedStreamKey?.byteLength).toBe(64);
+    const root = book.xml!.documentElement;
+    const meta = child(root, 'Meta')!;
+    const text = (name: string) => child(meta, name)?.textContent;
+    expect([text('DatabaseName'), text('DatabaseDescription'), text('DefaultUserName')]).toEqual([
+      'Bank',
+      '',
+      '',
+    ]);
+    expect([text('HistoryMaxItems'), text('HistoryMaxSize')]).toEqual(['20', '10485760']);
+    expect(text('RecycleBinEnabled')).toBe('');
+    expect(text('RecycleBinUUID')).toBe('');
+    const created = book.meta.nameChanged!.getTime();
+    expect(Math.abs(Date.now() - created)).toBeLessThan(60_000);
+    const m = book.meta;
+    for (const time of [
+      m.descChanged,
+      m.defaultUserChanged,
+      m.settingsChanged,
+      m.keyChanged,
+      m.recycleBinChanged,
+    ]) {
+      expect(time?.getTime()).toBe(created);
+    }
+    const icons = Array.from(child(meta, 'CustomIcons')!.childNodes).filter(
+      (n) => (n as Element).tagName === 'Icon',
+    );
+    expect(icons).toHaveLength(1);
+    expect(Buffer.from(book.meta.customIcons.get(icon.uuid.id)!.data).equals(Buffer.from(icon.data))).toBe(
+      true,
+    );
+
+    const groups = Array.from(child(root, 'Root')!.childNodes).filter(
+      (n) => (n as Element).tagName === 'Group',
+    );
+    expect(groups).toHaveLength(1);
+    const rootGroup = groups[0] as Element;
+    expect([child(rootGroup, 'Name')?.textContent, child(rootGroup, 'IconID')?.textContent]).toEqual([
+      'Bank',
+      '48',
+    ]);
+    expect(child(rootGroup, 'Entry')).toBeUndefined();
+    expect(child(rootGroup, 'Group')).toBeUndefined();
+  });
+
+  it('without a password opens with the no-password placeholder and nothing else', async () => {
+    const { provider, manager } = bookLayer(await tempFolder());
+    const file = await provider.createKdbxFile('Open', bookIcon(), null);
+    await expect(manager.readFile(file.path, '')).rejects.toMatchObject({ code: 'wrong-password' });
+    await expect(manager.readFile(file.path, 'nopasskey ')).rejects.toMatchObject({ code: 'wrong-password' });
+    expect((await manager.readFile(file.path, provider.noPasswordPlaceholder)).meta.name).toBe('Open');
+    expect(provider.noPasswordPlaceholder).toMatch(/^[a-z]{9}$/);
+  });
+
+  it('renews seeds, IV, stream key and Argon2 salt on every save; both saves open', async () => {
+    const { provider } = bookLayer(await tempFolder());
+    const book = provider.createBook('Twice', bookIcon(), 'pw');
+    const first = await provider.serialise(book);
+    const second = await provider.serialise(book);
+    const a = outerHeader(first);
+    const b = outerHeader(second);
+    for (const id of [4, 7]) expect(hex(a.fields.get(id))).not.toBe(hex(b.fields.get(id)));
+    expect(hex(variantDictionary(a.fields.get(11)!).get('S'))).not.toBe(
+      hex(variantDictionary(b.fields.get(11)!).get('S')),
+    );
+    for (const bytes of [first, second]) expect((await load(bytes, 'pw')).meta.name).toBe('Twice');
+  });
+});
+
+describe('book file names', () => {
+  it.each([
+    ['Bank', 'Bank.kdbx'],
+    ['my.book', 'my.kdbx'],
+    ['Work.old.2', 'Work.kdbx'],
+    ['.hidden', '.kdbx'],
+    ['账本', '账本.kdbx'],
+  ])('a book named %j is stored as %j in the book folder', async (name, fileName) => {
+    const folder = await tempFolder();
+    const { provider, bookFolder } = bookLayer(folder);
+    const file = await provider.createKdbxFile(name, bookIcon(), 'pw');
+    expect(file).toEqual({ fileName, path: `${bookFolder}/${fileName}` });
+    expect(await readdir(bookFolder)).toEqual([fileName]);
+  });
+
+  it('never lets a new or imported book take the file of another: it gets the next free name', async () => {
+    const folder = await tempFolder();
+    const { provider, manager, bookFolder } = bookLayer(folder);
+    const work = await provider.createKdbxFile('Work', bookIcon(), 'a');
+    const workOld = await provider.createKdbxFile('Work.old', bookIcon(), 'b');
+    const imported = await manager.savaToApp(await readFile(work.path), 'Work.kdbx');
+    expect([work.fileName, workOld.fileName, imported.fileName]).toEqual([
+      'Work.kdbx',
+      'Work (2).kdbx',
+      'Work (3).kdbx',
+    ]);
+    expect((await readdir(bookFolder)).sort()).toEqual(['Work (2).kdbx', 'Work (3).kdbx', 'Work.kdbx']);
+    expect((await manager.readFile(work.path, 'a')).meta.name).toBe('Work');
+    expect((await manager.readFile(workOld.path, 'b')).meta.name).toBe('Work.old');
+    // Made at the same moment, two books of one stem still get two files.
+    const [x, y] = await Promise.all([
+      provider.createKdbxFile('Same', bookIcon(), 'x'),
+      provider.createKdbxFile('Same', bookIcon(), 'y'),
+    ]);
+    expect(new Set([x.fileName, y.fileName])).toEqual(new Set(['Same.kdbx', 'Same (2).kdbx']));
+  });
+
+  it('keeps books in the support folder plus "/qkdbx"', async () => {
+    const folder = await tempFolder();
+    const { provider } = bookLayer(folder);
+    expect(await provider._getFileSavaPath()).toBe(`${folder}/support/qkdbx`);
+  });
+});
+
+describe('reading book files', () => {
+  it('refuses a path that does not end in ".kdbx" (letter case counts) before touching it', async () => {
+    const folder = await tempFolder();
+    const { provider } = bookLayer(folder);
+    const file = await provider.createKdbxFile('Case', bookIcon(), 'pw');
+    const upper = file.path.replace(/\.kdbx$/, '.KDBX');
+    await writeFile(upper, await readFile(file.path));
+    await expect(provider.readKdbxFile(upper, 'pw')).rejects.toThrow(KdbxTexts.notKdbxFile);
+    await expect(provider.readKdbxFile(`${folder}/missing.KDBX`, 'pw')).rejects.toThrow(
+      KdbxTexts.notKdbxFile,
+    );
+  });
+
+  it('fails a wrong password as a wrong password', async () => {
+    const { provider } = bookLayer(await tempFolder());
+    const file = await provider.createKdbxFile('Locked', bookIcon(), 'right');
+    await expect(provider.readKdbxFile(file.path, 'wrong')).rejects.toMatchObject({ code: 'wrong-password' });
+  });
+
+  it('fails cleanly on every kind of damaged file', async () => {
+    const folder = await tempFolder();
+    const { provider } = bookLayer(folder);
+    const good = new Uint8Array(
+      await readFile((await provider.createKdbxFile('Good', bookIcon(), 'pw')).path),
+    );
+    const header = outerHeader(good);
+    const headerEnd = [...header.fields.values()].reduce(
+      (end, f) => Math.max(end, f.byteOffset + f.length),
+      0,
+    );
+    const flip = (at: number, bit = 0x10) => {
+      const copy = good.slice();
+      copy[at] = (copy[at] as number) ^ bit;
+      return copy;
+    };
+    // The high byte of the little-endian 64-bit Argon2 memory value, as an offset in the file.
+    const memoryAt = variantDictionary(header.fields.get(11)!).get('M')!.byteOffset + 7;
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['an empty file', new Uint8Array(0), 'damaged'],
+      ['a text file', new TextEncoder().encode('just some notes, not a password book'), 'damaged'],
+      ['a file cut after its signature', good.subarray(0, 12), 'damaged'],
+      ['a file cut inside its header', good.subarray(0, headerEnd - 10), 'damaged'],
+      ['a file one byte short', good.subarray(0, good.length - 1), 'damaged'],
+      ['a file cut in half', good.subarray(0, good.length >> 1), 'damaged'],
+      ['a flipped bit in the body', flip(good.length - 40), 'damaged'],
+      ['a flipped bit in the header hash', flip(headerEnd + 5), 'damaged'],
+      ['an Argon2 memory of 2^56 bytes', flip(memoryAt, 0x01), 'unsupported'],
+      [
+        'a KeePass 1 signature',
+        (() => {
+          const copy = good.slice();
+          copy[4] = 0x65;
+          return copy;
+        })(),
+        'unsupported',
+      ],
+      [
+        'version 5',
+        (() => {
+          const copy = good.slice();
+          copy[10] = 5;
+          return copy;
+        })(),
+        'unsupported',
+      ],
+    ];
+    for (const [label, bytes, code] of cases) {
+      const path = join(folder, `${label.replace(/\W+/g, '-')}.kdbx`);
+      await writeFile(path, bytes);
+      const error = await provider.readKdbxFile(path, 'pw').then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error, label).toBeInstanceOf(KdbxFileError);
+      expect([label, (error as KdbxFileError).code]).toEqual([label, code]);
+    }
+  });
+});
+
+describe('writing book files', () => {
+  it('leaves the old file whole and no partial file behind when a write fails mid-way', async () => {
+    const folder = await tempFolder();
+    const faulty = new FaultyFileSystem(
+      new NodeFileSystem({ documents: `${folder}/documents`, support: `${folder}/support` }),
+    );
+    const { provider, bookFolder } = bookLayer(folder, faulty);
+    const file = await provider.createKdbxFile('Safe', bookIcon(), 'pw');
+    const before = await readFile(file.path);
+    const book = await provider.readKdbxFile(file.path, 'pw');
+    book.meta.desc = 'changed';
+
+    faulty.failNextAppend(100);
+    await expect(provider.writeBookFile(file.path, await provider.serialise(book))).rejects.toThrow(
+      'injected',
+    );
+    faulty.failNextRename();
+    await expect(provider.writeBookFile(file.path, await provider.serialise(book))).rejects.toThrow(
+      'injected',
+    );
+    expect((await readFile(file.path)).equals(before)).toBe(true);
+    expect(await readdir(bookFolder)).toEqual(['Safe.kdbx']);
+
+    await provider.writeBookFile(file.path, await provider.serialise(book));
+    expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('changed');
+  });
+
+  it('removes a partial file left by an interrupted save at the next start', async () => {
+    const folder = await tempFolder();
+    const first = bookLayer(folder);
+    await first.provider.createKdbxFile('Kept', bookIcon(), 'pw');
+    await writeFile(join(first.bookFolder, 'Kept.kdbx.part'), iconBytes());
+    await writeFile(join(first.bookFolder, 'notes.txt'), 'not ours');
+    const next = bookLayer(folder);
+    await next.provider.createKdbxFile('Other', bookIcon(), 'pw');
+    expect((await readdir(next.bookFolder)).sort()).toEqual(['Kept.kdbx', 'Other.kdbx', 'notes.txt']);
+  });
+});

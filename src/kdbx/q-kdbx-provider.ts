@@ -1,0 +1,325 @@
+import { logger } from '../core/logger';
+import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
+import { installArgon2 } from './argon2';
+import { markBookSaved } from './entry-history';
+import { inspectKdbxHeader } from './kdbx-header-check';
+import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import {
+  Kdbx,
+  KdbxCredentials,
+  KdbxError,
+  KdbxUuid,
+  ProtectedValue,
+  Consts,
+  type KdbxEntry,
+  type KdbxGroup,
+} from './kdbxweb';
+import { installEntryAttributes } from './trash-marks';
+
+/** The password of books made without one of their own; a build setting with this default. */
+export const defaultNoPasswordPlaceholder = 'nopasskey';
+
+/** A KDBX custom icon: its UUID and image bytes. */
+export interface BookIcon {
+  uuid: KdbxUuid;
+  data: Uint8Array;
+}
+
+/** A book file written into the book folder. */
+export interface BookFile {
+  /** Absolute path; the book record keeps it. */
+  path: string;
+  /** The file's name within the book folder. */
+  fileName: string;
+}
+
+export interface QKdbxProviderOptions {
+  fileSystem: FileSystemPort;
+  noPasswordPlaceholder?: string;
+}
+
+/** Temporary files of an interrupted save end with this, after the book's own ".kdbx". */
+const partialSuffix = '.part';
+
+/** Root group of each book read or created here, to find the book of an entry or group. */
+const bookOfRoot = new WeakMap<KdbxGroup, Kdbx>();
+/** The file each book was read from (or first written to). */
+const pathOfBook = new WeakMap<Kdbx, string>();
+
+/** The book an entry or group belongs to, when that book was read or created through this layer. */
+export function bookOf(item: KdbxEntry | KdbxGroup): Kdbx | undefined {
+  let group: KdbxGroup | undefined = item.parentGroup;
+  if (!group) return bookOfRoot.get(item as KdbxGroup);
+  while (group.parentGroup) group = group.parentGroup;
+  return bookOfRoot.get(group);
+}
+
+/** The stem of a book's file name: the text before the first "." of its name. */
+export function fileStem(name: string): string {
+  const dot = name.indexOf('.');
+  return dot === -1 ? name : name.slice(0, dot);
+}
+
+function toBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/** The library's error of a failed read, as this layer's error (never a bare `RangeError`). */
+function readFailure(error: unknown): KdbxFileError {
+  if (error instanceof KdbxFileError) return error;
+  if (error instanceof KdbxError) {
+    switch (error.code) {
+      case Consts.ErrorCodes.InvalidKey:
+        return new KdbxFileError('wrong-password', 'the password does not open this book', { cause: error });
+      case Consts.ErrorCodes.InvalidVersion:
+      case Consts.ErrorCodes.Unsupported:
+        return new KdbxFileError(
+          'unsupported',
+          `the book uses something this app cannot read: ${error.message}`,
+          {
+            cause: error,
+          },
+        );
+      default:
+        return new KdbxFileError('damaged', `the book file is damaged: ${error.message}`, { cause: error });
+    }
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new KdbxFileError('damaged', `the book file is damaged: ${message}`, { cause: error });
+}
+
+/**
+ * Creates, reads and writes book files. It knows where book files live (the support folder plus
+ * "/qkdbx") and what a new book looks like. It caches nothing and defers nothing.
+ */
+export class QKdbxProvider {
+  static readonly extension = '.kdbx';
+  private static instance: QKdbxProvider | undefined;
+  private static options: QKdbxProviderOptions | undefined;
+
+  readonly noPasswordPlaceholder: string;
+  private readonly fileSystem: FileSystemPort;
+  private readonly saving = new WeakMap<Kdbx, Promise<unknown>>();
+  private readonly writing = new Map<string, Promise<unknown>>();
+  private readonly reserved = new Set<string>();
+  private naming: Promise<unknown> = Promise.resolve();
+  private cleaned: Promise<void> | undefined;
+
+  /** Sets what the process-wide provider is made with; done once by the composition root. */
+  static configure(options: QKdbxProviderOptions): void {
+    QKdbxProvider.options = options;
+    QKdbxProvider.instance = undefined;
+  }
+
+  /** The process-wide provider, made on first use. */
+  static get _instace(): QKdbxProvider {
+    if (!QKdbxProvider.instance) {
+      const options = QKdbxProvider.options;
+      if (!options) throw new Error('QKdbxProvider is not configured');
+      QKdbxProvider.instance = new QKdbxProvider(options);
+    }
+    return QKdbxProvider.instance;
+  }
+
+  constructor(options: QKdbxProviderOptions) {
+    installArgon2();
+    installEntryAttributes();
+    this.fileSystem = options.fileSystem;
+    this.noPasswordPlaceholder = options.noPasswordPlaceholder ?? defaultNoPasswordPlaceholder;
+  }
+
+  /** The book folder: the platform's application-support folder plus "/qkdbx" (not created here). */
+  async _getFileSavaPath(): Promise<string> {
+    return joinPath(await this.fileSystem.rootPath('support'), 'qkdbx');
+  }
+
+  /** The file a book was read from or first written to. */
+  pathOf(book: Kdbx): string | undefined {
+    return pathOfBook.get(book);
+  }
+
+  /** Makes `book` known to this layer, with the file it lives in. */
+  register(book: Kdbx, path?: string): void {
+    const root = book.groups[0];
+    if (root) bookOfRoot.set(root, book);
+    if (path !== undefined) pathOfBook.set(book, path);
+  }
+
+  /**
+   * A new book in memory with the app's defaults: KDBX 4.0, AES-256, gzip, Argon2d (1 MiB, 2
+   * iterations, 1 lane, version 0x13), ChaCha20 for protected values, one custom icon, a root group
+   * named after the book, no recycle bin and no entries.
+   */
+  createBook(name: string, icon: BookIcon, password: string): Kdbx {
+    const credentials = new KdbxCredentials(ProtectedValue.fromString(password));
+    const book = Kdbx.create(credentials, name);
+    const now = new Date();
+    const root = book.getDefaultGroup();
+    // The library makes a recycle bin with every new book; the app makes its own on the first deletion.
+    root.groups = [];
+    const meta = book.meta;
+    meta._recycleBinEnabled = undefined;
+    meta._recycleBinUuid = undefined;
+    meta._desc = '';
+    meta._defaultUser = '';
+    meta._historyMaxItems = 20;
+    meta._historyMaxSize = 10 * 1024 * 1024;
+    meta.nameChanged = now;
+    meta.descChanged = now;
+    meta.defaultUserChanged = now;
+    meta.settingsChanged = now;
+    meta.keyChanged = now;
+    meta.recycleBinChanged = now;
+    meta.customIcons.set(icon.uuid.id, { data: toBuffer(icon.data) });
+    root.icon = Consts.Icons.Folder;
+    root.expanded = true;
+    for (const key of [
+      'creationTime',
+      'lastModTime',
+      'lastAccessTime',
+      'expiryTime',
+      'locationChanged',
+    ] as const) {
+      root.times[key] = now;
+    }
+    root.times.expires = false;
+    root.times.usageCount = 0;
+    this.register(book);
+    return book;
+  }
+
+  /** Creates a new book file; without a password the book gets the no-password placeholder. */
+  async createKdbxFile(name: string, icon: BookIcon, password?: string | null): Promise<BookFile> {
+    const book = this.createBook(name, icon, password ?? this.noPasswordPlaceholder);
+    return this.savaFileToApp(await this.serialise(book), name);
+  }
+
+  /** Reads and decrypts the book at `path`; the path must end with ".kdbx" (letter case counts). */
+  async readKdbxFile(path: string, password: string): Promise<Kdbx> {
+    if (!path.endsWith(QKdbxProvider.extension)) throw new KdbxFileError('not-kdbx', KdbxTexts.notKdbxFile);
+    const bytes = await this.fileSystem.readFile(path);
+    inspectKdbxHeader(bytes);
+    let book: Kdbx;
+    try {
+      book = await Kdbx.load(toBuffer(bytes), new KdbxCredentials(ProtectedValue.fromString(password)));
+    } catch (error) {
+      throw readFailure(error);
+    }
+    this.register(book, path);
+    return book;
+  }
+
+  /**
+   * Serialises a book to the bytes of its encrypted file (new seeds, IV, stream key and KDF salt
+   * each time). Saves of one book run one after another: a save changes the book's header, so two
+   * at once would mix their salts.
+   */
+  serialise(book: Kdbx): Promise<Uint8Array> {
+    const previous = this.saving.get(book) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.saveOnce(book),
+      () => this.saveOnce(book),
+    );
+    this.saving.set(
+      book,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  private async saveOnce(book: Kdbx): Promise<Uint8Array> {
+    markBookSaved(book);
+    return new Uint8Array(await book.save());
+  }
+
+  /** Removes what an interrupted save left in the book folder; runs once, before the first write. */
+  private removeStrayTemporaryFiles(): Promise<void> {
+    this.cleaned ??= (async () => {
+      const folder = await this._getFileSavaPath();
+      if (!(await this.fileSystem.exists(folder))) return;
+      for (const name of await this.fileSystem.list(folder)) {
+        if (name.endsWith(QKdbxProvider.extension + partialSuffix)) {
+          await this.fileSystem.remove(joinPath(folder, name));
+          logger.info(`removed the unfinished save ${name}`);
+        }
+      }
+    })().catch((error: unknown) => {
+      this.cleaned = undefined;
+      throw error;
+    });
+    return this.cleaned;
+  }
+
+  /**
+   * Stores the bytes of a new or imported book in the book folder under the stem of `name`. A file
+   * already there is never replaced: the book then gets the first free name "stem (2).kdbx",
+   * "stem (3).kdbx", … The result says which file was written.
+   */
+  async savaFileToApp(bytes: Uint8Array, name: string): Promise<BookFile> {
+    await this.removeStrayTemporaryFiles();
+    const folder = await this._getFileSavaPath();
+    await this.fileSystem.makeDirectory(folder);
+    const stem = fileStem(name);
+    // Names are chosen one call at a time, so two books made at once never pick the same free name.
+    const choose = this.naming.then(async () => {
+      let fileName = `${stem}${QKdbxProvider.extension}`;
+      for (let n = 2; ; n++) {
+        const candidate = joinPath(folder, fileName);
+        if (!this.reserved.has(candidate) && !(await this.fileSystem.exists(candidate))) {
+          this.reserved.add(candidate);
+          return { path: candidate, fileName };
+        }
+        fileName = `${stem} (${n})${QKdbxProvider.extension}`;
+      }
+    });
+    this.naming = choose.catch(() => undefined);
+    const { path, fileName } = await choose;
+    try {
+      await this.writeBookFile(path, bytes);
+    } finally {
+      this.reserved.delete(path);
+    }
+    return { path, fileName };
+  }
+
+  /**
+   * Replaces the file at `path` with `bytes` as one step: the bytes go to "<path>.part" beside it,
+   * which is then renamed over the file. A failed or interrupted write leaves the old file as it
+   * was; its unfinished ".part" file is removed at the next start.
+   */
+  async writeBookFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this.removeStrayTemporaryFiles();
+    const previous = this.writing.get(path) ?? Promise.resolve();
+    const run = previous.then(
+      () => this.replaceFile(path, bytes),
+      () => this.replaceFile(path, bytes),
+    );
+    const settled = run.catch(() => undefined);
+    this.writing.set(path, settled);
+    void settled.then(() => {
+      if (this.writing.get(path) === settled) this.writing.delete(path);
+    });
+    return run;
+  }
+
+  private async replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+    const fs = this.fileSystem;
+    const partial = path + partialSuffix;
+    try {
+      const handle = await fs.openAppend(partial);
+      try {
+        await handle.truncate(0);
+        await handle.append(bytes);
+        await handle.flush();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(partial, path);
+    } catch (error) {
+      await fs.remove(partial).catch((removeError: unknown) => {
+        logger.error('could not remove an unfinished book save', removeError);
+      });
+      throw error;
+    }
+  }
+}
