@@ -50,3 +50,17 @@ export { ChangeNotifier, type Listener } from './change-notifier';
 export { Logger, logger, type LogLevel } from './logger';
 export { MServiceLocator, ServiceRegistryError, type ServiceType } from './m-service-locator';
 export { ScreenMetrics, setFontSp, setH, setW } from './screen-metrics';
+export { ActionCopy, ActionType } from './entry-model/action-type';
+export { CustomData, TextController } from './entry-model/custom-data';
+export { DatabaseType } from './entry-model/database-type';
+export {
+  accountRowName,
+  passwordRowName,
+  readEntryForDisplay,
+  writeNewEntry,
+  type NewEntry,
+} from './entry-model/entry-io';
+export { ListCustomDataModel, type AnimatedListHandle } from './entry-model/list-custom-data-model';
+export { PasswordBookData, QPasswordBook, type PasswordBookCopy } from './entry-model/password-book-data';
+export { PasswordBookManager, unknownKindMessage } from './entry-model/password-book-manager';
+export { PasswordExt, sFy } from './entry-model/password-ext';
