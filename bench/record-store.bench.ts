@@ -1,6 +1,6 @@
 /**
  * Record-store benchmark: opening boxes of 1,000 and 10,000 book records (plain and encrypted) and
- * 10,000 single puts. Prints JSON; times are medians of several runs on this machine, so compare
+ * 10,000 single puts. Times are medians of several runs on this machine, so compare
  * the figures of one run with each other (the 10,000 open against the 1,000 open), not across runs.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -84,10 +84,11 @@ async function timePuts(
 
 const round = (x: number) => Math.round(x * 1000) / 1000;
 
-async function main() {
+/** Opens and puts on record-store boxes; returns the figures. */
+export async function runRecordStoreBench(): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-bench-'));
   try {
-    const result: Record<string, unknown> = { node: process.version, unit: 'ms unless named otherwise' };
+    const result: Record<string, unknown> = { unit: 'ms unless named otherwise' };
     for (const encrypted of [false, true]) {
       const label = encrypted ? 'encrypted' : 'plain';
       await fill(folder, `small-${label}`, 1000, encrypted);
@@ -106,10 +107,8 @@ async function main() {
       };
       result[`puts10000_${label}`] = await timePuts(folder, 10000, encrypted);
     }
-    console.log(JSON.stringify(result, null, 2));
+    return result;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
 }
-
-await main();

@@ -1,0 +1,49 @@
+import { KdbxGroup, KdbxEntry, ProtectedValue, KdbxUuid, type Kdbx } from '../src/kdbx';
+import type { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+
+export const benchPassword = 'bench password';
+export const benchSizes = [100, 1000, 10000] as const;
+
+/**
+ * A book with the app's defaults holding `count` entries spread over ten groups; each entry has a
+ * title, an account, a password, a web address and two custom fields.
+ */
+export function makeBenchBook(provider: QKdbxProvider, count: number): Kdbx {
+  const book = provider.createBook(
+    `Bench ${count}`,
+    { uuid: KdbxUuid.random(), data: new Uint8Array(64) },
+    benchPassword,
+  );
+  const root = book.getDefaultGroup();
+  const groups: KdbxGroup[] = [];
+  for (let g = 0; g < 10; g++) {
+    const group = KdbxGroup.create(`Group ${g}`, root);
+    root.groups.push(group);
+    groups.push(group);
+  }
+  for (let i = 0; i < count; i++) {
+    const group = groups[i % groups.length] as KdbxGroup;
+    const entry = KdbxEntry.create(book.meta, group);
+    entry.fields.clear();
+    entry.fields.set('Title', `Account ${i}`);
+    entry.fields.set('UserName', ProtectedValue.fromString(`user${i}@example.org`));
+    entry.fields.set('Password', ProtectedValue.fromString(`pw-${i}-${(i * 7919) % 100003}`));
+    entry.fields.set('URL', `https://site${i % 500}.example.org/login`);
+    entry.fields.set('PIN', String((i * 31) % 10000).padStart(4, '0'));
+    entry.fields.set('Notes on card', `custom value number ${i}`);
+    group.entries.push(entry);
+  }
+  return book;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+export const round = (x: number) => Math.round(x * 10) / 10;
+
+export const runsFor = (count: number) => (count >= 10000 ? 2 : count >= 1000 ? 3 : 5);

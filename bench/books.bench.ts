@@ -1,0 +1,166 @@
+/**
+ * Book-file benchmark: opening and saving books of 100, 1,000 and 10,000 entries through the
+ * book-file layer, in Node and inside Chromium, beside keepassxc-cli opening the same files in the
+ * same run. Times are medians; compare figures of one run with each other.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+
+import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { benchPassword, benchSizes, makeBenchBook, median, round, runsFor } from './book-fixture';
+
+const run = promisify(execFile);
+
+/** Wall time of one keepassxc-cli run that opens the file and lists every entry. */
+function timeKeepassxc(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn('keepassxc-cli', ['ls', '-R', '-q', path], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(performance.now() - start);
+      else reject(new Error(`keepassxc-cli failed: ${stderr}`));
+    });
+    child.stdin.end(`${benchPassword}\n`);
+  });
+}
+
+async function keepassxcPeakMB(path: string): Promise<number | null> {
+  try {
+    const child = spawn('/usr/bin/time', ['-f', '%M', 'keepassxc-cli', 'ls', '-R', '-q', path], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdin.end(`${benchPassword}\n`);
+    await new Promise((resolve) => child.on('close', resolve));
+    const kb = Number.parseInt(stderr.trim().split('\n').pop() ?? '', 10);
+    return Number.isFinite(kb) ? Math.round(kb / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function nodePeakMB(path: string, baseline: boolean): Promise<number> {
+  const args = ['bench/open-book-child.ts', path, ...(baseline ? ['--baseline'] : [])];
+  const { stdout } = await run(join('node_modules', '.bin', 'tsx'), args, { maxBuffer: 1 << 20 });
+  return (JSON.parse(stdout) as { maxRssMB: number }).maxRssMB;
+}
+
+async function inChromium(files: Map<number, string>): Promise<Record<string, unknown>> {
+  const server = await createServer({
+    logLevel: 'error',
+    server: { host: 'localhost', port: 5175, strictPort: false },
+  });
+  await server.listen();
+  const base = server.resolvedUrls?.local[0] ?? 'http://localhost:5175/';
+  const executablePath = process.env.CHROMIUM_PATH ?? (await run('which', ['chromium'])).stdout.trim();
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${base}bench/browser/books.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const out: Record<string, unknown> = { chromium: browser.version() };
+    for (const [count, path] of files) {
+      const base64 = (await readFile(path)).toString('base64');
+      out[`entries${count}`] = await page.evaluate(([b64, n]) => window.bookBench.measure(b64, n), [
+        base64,
+        count,
+      ] as const);
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function runBooksBench(): Promise<Record<string, unknown>> {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
+  const provider = new QKdbxProvider({
+    fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
+  });
+  try {
+    const files = new Map<number, string>();
+    const empty = await provider.savaFileToApp(await provider.serialise(makeBenchBook(provider, 0)), 'empty');
+    for (const count of benchSizes) {
+      const file = await provider.savaFileToApp(
+        await provider.serialise(makeBenchBook(provider, count)),
+        `bench-${count}`,
+      );
+      files.set(count, file.path);
+    }
+    await timeKeepassxc(empty.path);
+    const startups: number[] = [];
+    for (let i = 0; i < 5; i++) startups.push(await timeKeepassxc(empty.path));
+    const keepassxcStartupMs = median(startups);
+
+    const node: Record<string, unknown> = {};
+    for (const [count, path] of files) {
+      const opens: number[] = [];
+      const saves: number[] = [];
+      const xc: number[] = [];
+      // One untimed open warms the code paths.
+      await provider.readKdbxFile(path, benchPassword);
+      for (let i = 0; i < runsFor(count); i++) {
+        let start = performance.now();
+        const book = await provider.readKdbxFile(path, benchPassword);
+        opens.push(performance.now() - start);
+        start = performance.now();
+        await provider.writeBookFile(path, await provider.serialise(book));
+        saves.push(performance.now() - start);
+        xc.push(await timeKeepassxc(path));
+      }
+      const openMs = median(opens);
+      const keepassxcOpenMs = median(xc);
+      node[`entries${count}`] = {
+        fileKB: Math.round((await readFile(path)).length / 1024),
+        openMs: round(openMs),
+        saveMs: round(median(saves)),
+        keepassxcOpenMs: round(keepassxcOpenMs),
+        openRatioToKeepassxc: round(openMs / keepassxcOpenMs),
+        keepassxcOpenNetOfStartupMs: round(keepassxcOpenMs - keepassxcStartupMs),
+      };
+    }
+    const largest = files.get(10000) as string;
+    const memory = {
+      nodeOpen10000PeakRssMB: await nodePeakMB(largest, false),
+      nodeProcessBaselinePeakRssMB: await nodePeakMB(largest, true),
+      keepassxcOpen10000PeakRssMB: await keepassxcPeakMB(largest),
+    };
+    const browser = await inChromium(files);
+    for (const count of benchSizes) {
+      const measured = browser[`entries${count}`] as { openMs: number };
+      const xc = (node[`entries${count}`] as { keepassxcOpenMs: number }).keepassxcOpenMs;
+      browser[`entries${count}`] = { ...measured, openRatioToKeepassxc: round(measured.openMs / xc) };
+    }
+    return {
+      unit: 'ms unless named otherwise',
+      keepassxcStartupMs: round(keepassxcStartupMs),
+      node,
+      chromium: browser,
+      memory,
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}

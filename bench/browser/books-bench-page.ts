@@ -1,0 +1,48 @@
+/** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
+import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { benchPassword, median, round, runsFor } from '../book-fixture';
+
+const fileSystem = new OpfsFileSystem();
+const provider = new QKdbxProvider({ fileSystem });
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+async function measure(base64: string, count: number) {
+  const folder = await provider._getFileSavaPath();
+  await fileSystem.makeDirectory(folder);
+  const path = `${folder}/bench-${count}.kdbx`;
+  await fileSystem.writeFileAtomic(path, fromBase64(base64));
+  const opens: number[] = [];
+  const saves: number[] = [];
+  // One untimed open warms the code paths.
+  await provider.readKdbxFile(path, benchPassword);
+  for (let run = 0; run < runsFor(count); run++) {
+    let start = performance.now();
+    const book = await provider.readKdbxFile(path, benchPassword);
+    opens.push(performance.now() - start);
+    start = performance.now();
+    await provider.writeBookFile(path, await provider.serialise(book));
+    saves.push(performance.now() - start);
+  }
+  const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+  return {
+    openMs: round(median(opens)),
+    saveMs: round(median(saves)),
+    jsHeapAfterOpenMB: memory ? round(memory.usedJSHeapSize / 2 ** 20) : null,
+  };
+}
+
+declare global {
+  interface Window {
+    bookBench: { measure: typeof measure };
+  }
+}
+
+window.bookBench = { measure };
+(document.getElementById('status') as HTMLElement).textContent = 'ready';

@@ -1,0 +1,24 @@
+/**
+ * Opens one book file in a fresh process and prints its peak memory as JSON, for the benchmark's
+ * memory figure. With --baseline it only reads the file, to give the cost of the process itself.
+ */
+import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { benchPassword } from './book-fixture';
+
+const [path, mode] = process.argv.slice(2);
+if (!path) throw new Error('usage: open-book-child <file> [--baseline]');
+const provider = new QKdbxProvider({
+  fileSystem: new NodeFileSystem({ documents: dirname(path), support: dirname(path) }),
+});
+let entries = 0;
+if (mode === '--baseline') {
+  entries = (await readFile(path)).length > 0 ? 0 : -1;
+} else {
+  const book = await provider.readKdbxFile(path, benchPassword);
+  for (const group of book.getDefaultGroup().allGroups()) entries += group.entries.length;
+}
+console.log(JSON.stringify({ entries, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024) }));
