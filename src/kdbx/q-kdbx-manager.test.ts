@@ -132,6 +132,19 @@ describe('removeEntry', () => {
     expect(getEntryAttribute(kept, 'parent')).toBe('Keep');
   });
 
+  it('keeps the record of a permanently deleted entry through a save and a read', async () => {
+    const { manager, provider, cache, book, file } = await openNewBook();
+    const entry = newEntry(book);
+    await manager.removeEntry(entry);
+    // The library's permanent delete takes the entry out and records its UUID as deleted.
+    book.move(entry, null);
+    manager.writeFile(book);
+    await cache.flush();
+    const reread = await provider.readKdbxFile(file.path, 'pw');
+    expect(reread.deletedObjects.map((d) => d.uuid.id)).toEqual([entry.uuid.id]);
+    expect([...reread.getDefaultGroup().allEntries()]).toEqual([]);
+  });
+
   it.each([
     ['no recycle-bin UUID', undefined],
     ['the all-zero UUID', new KdbxUuid()],
