@@ -42,7 +42,12 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'app', testMatch: /app\..*\.spec\.ts/, use: { baseURL: `http://localhost:${appPort}` } },
+    {
+      name: 'app',
+      testMatch: /app\..*\.spec\.ts/,
+      // A phone-sized window: the app is laid out for phones.
+      use: { baseURL: `http://localhost:${appPort}`, viewport: { width: 390, height: 844 }, hasTouch: true },
+    },
     {
       name: 'harness',
       testMatch: /harness\..*\.spec\.ts/,
@@ -51,7 +56,9 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite build && npx vite preview --host localhost --port ${appPort} --strictPort`,
+      // The journeys drive a build that carries the test hooks (VITE_E2E=1), kept apart from dist/.
+      command: `npx vite build --outDir dist-e2e && npx vite preview --outDir dist-e2e --host localhost --port ${appPort} --strictPort`,
+      env: { VITE_E2E: '1' },
       url: `http://localhost:${appPort}`,
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,

@@ -1,21 +1,76 @@
+/**
+ * The app's composition root for the browser and the Capacitor shell: wires the platform adapters
+ * to the ports, starts the asynchronous start-up without waiting for it, and starts the user
+ * interface with the login screen as its first screen.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './ui/shell/theme/theme.css';
+
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { appName } from './core/app-name';
+import { Application } from './app/application';
+import type { AppRouter } from './app/app-router';
+import { LauchUrlUtil } from './app/lauch-url-util';
+import { ResourceBunmdleUtils } from './app/resource-bunmdle-utils';
+import { initData } from './app/start-up';
+import { MStoreHelper } from './core/app-records/m-store-helper';
+import { logger } from './core/logger';
+import { MSecureStorage } from './core/m-secure-storage';
+import { RecordStore } from './core/record-store/record-store';
+import { SPUtil } from './core/sp-util';
+import { QKdbxProvider } from './kdbx/q-kdbx-provider';
+import { createWebPlatform } from './platform/web/create-web-platform';
+import type { RouteEntry } from './ui/shell/app-navigator';
+import { MyApp } from './ui/shell/my-app';
+import { ResrtartAppWidget } from './ui/shell/restart-app-widget';
+import { Routes } from './ui/shell/routes';
+import { AppViewModels, ViewModelsProvider } from './ui/shell/view-models';
 
-function App() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>{appName}</h1>
-    </main>
-  );
-}
+const platform = createWebPlatform();
+const store = new RecordStore(platform.fileSystem);
+SPUtil.configure(() => platform.preferences);
+MSecureStorage.configure(() => platform.secureStorage);
+MStoreHelper.configure({ store, fileSystem: platform.fileSystem });
+QKdbxProvider.configure({
+  fileSystem: platform.fileSystem,
+  noPasswordPlaceholder: import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER ?? 'nopasskey',
+});
+LauchUrlUtil.configure(platform.urlOpener);
+ResourceBunmdleUtils.configure(platform.images);
+setupIonicReact();
 
+initData({
+  platform: platform.platformInfo.name,
+  store,
+  configureRoutes: () =>
+    Routes._configureRoutes(Application.appRouter as AppRouter<RouteEntry>, platform.platformInfo.name),
+}).catch((error: unknown) => {
+  logger.error('start-up did not finish', error);
+});
+
+const viewModels = new AppViewModels();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ResrtartAppWidget>
+        <ViewModelsProvider models={viewModels}>
+          <MyApp />
+        </ViewModelsProvider>
+      </ResrtartAppWidget>
     </StrictMode>,
   );
+}
+
+if (import.meta.env.VITE_E2E === '1') {
+  void import('./ui/e2e-hooks').then(({ installE2eHooks }) => installE2eHooks(store, viewModels));
 }

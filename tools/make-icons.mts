@@ -48,7 +48,10 @@ function tile(background: string, content: string, scale = 0.56): string {
 /** A Lucide symbol (stroked) in white on a coloured tile. */
 async function symbolTile(name: string, background: string): Promise<string> {
   const body = await lucide(name);
-  return tile(background, `<g fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</g>`);
+  return tile(
+    background,
+    `<g fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</g>`,
+  );
 }
 
 /** A Simple Icons mark in white on its brand colour (or in its colour on white). */
@@ -61,6 +64,7 @@ function brandTile(key: string, inverted = false, background?: string): string {
 
 /** Outlines of `text` in the typeface, glyph by glyph (no shaping is needed for these Latin labels), centred on (cx, baseline). */
 function textPath(font: Font, text: string, cx: number, baseline: number, fontSize: number): string {
+  // eslint-disable-next-line @typescript-eslint/no-misused-spread -- the labels are plain ASCII
   const glyphs = [...text].map((character) => font.charToGlyph(character));
   const unit = fontSize / font.unitsPerEm;
   const width = glyphs.reduce((sum, glyph) => sum + (glyph.advanceWidth ?? 0) * unit, 0);
@@ -139,17 +143,19 @@ async function appLogo(): Promise<string> {
 }
 
 function png(svg: string): Uint8Array {
-  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } }).render().asPng();
+  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } })
+    .render()
+    .asPng();
 }
 
 /** An ICO file holding one PNG image (the form every current system reads). */
-function ico(pngBytes: Uint8Array): Uint8Array {
+function ico(pngBytes: Uint8Array, side: number): Uint8Array {
   const header = Buffer.alloc(22);
   header.writeUInt16LE(0, 0);
   header.writeUInt16LE(1, 2);
   header.writeUInt16LE(1, 4);
-  header.writeUInt8(0, 6); // 0 means 256 or more; the PNG inside gives the real size
-  header.writeUInt8(0, 7);
+  header.writeUInt8(side, 6);
+  header.writeUInt8(side, 7);
   header.writeUInt8(0, 8);
   header.writeUInt8(0, 9);
   header.writeUInt16LE(1, 10);
@@ -160,8 +166,12 @@ function ico(pngBytes: Uint8Array): Uint8Array {
 }
 
 async function main(): Promise<void> {
-  const fontBytes = await readFile(join(root, 'node_modules/@fontsource/oswald/files/oswald-latin-500-normal.woff'));
-  const font = opentype.parse(fontBytes.buffer.slice(fontBytes.byteOffset, fontBytes.byteOffset + fontBytes.byteLength));
+  const fontBytes = await readFile(
+    join(root, 'node_modules/@fontsource/oswald/files/oswald-latin-500-normal.woff'),
+  );
+  const font = opentype.parse(
+    fontBytes.buffer.slice(fontBytes.byteOffset, fontBytes.byteOffset + fontBytes.byteLength),
+  );
 
   const drawings: Record<string, string> = {
     [MIcons.appLogo]: await appLogo(),
@@ -188,13 +198,14 @@ async function main(): Promise<void> {
     'assets/icons/database.png': await symbolTile('database', '#546E7A'),
     'assets/icons/import.png': await symbolTile('import', '#546E7A'),
   };
-  for (const code of MIcons.adobeCodes) drawings[`assets/icons/adobe/Adobe${code}.png`] = adobeTile(font, code);
+  for (const code of MIcons.adobeCodes)
+    drawings[`assets/icons/adobe/Adobe${code}.png`] = adobeTile(font, code);
 
   for (const [path, svg] of Object.entries(drawings)) {
     const target = join(output, path);
     await mkdir(dirname(target), { recursive: true });
     const image = png(svg);
-    await writeFile(target, path.endsWith('.ico') ? ico(image) : image);
+    await writeFile(target, path.endsWith('.ico') ? ico(image, size) : image);
   }
   console.log(`wrote ${Object.keys(drawings).length} images into ${output}/assets`);
 }

@@ -1,16 +1,14 @@
 /**
- * The app's table of named routes. A route name leads to a handler that builds the screen for the
- * argument it is given; names without a route go to the not-found handler. The screens themselves
- * are supplied by the user-interface layer, so the table is generic in what a handler returns.
+ * The app's table of named routes. A route name leads to its entry (how the user interface builds
+ * that screen); names without a route go to the not-found entry. The screens themselves belong to
+ * the user-interface layer, so the table is generic in what an entry is.
  */
-export type RouteHandler<TScreen> = (argument: unknown) => TScreen;
+export class AppRouter<TRoute = unknown> {
+  private readonly routes = new Map<string, TRoute>();
+  notFound: TRoute | undefined;
 
-export class AppRouter<TScreen = unknown> {
-  private readonly routes = new Map<string, RouteHandler<TScreen>>();
-  notFoundHandler: RouteHandler<TScreen> | undefined;
-
-  define(name: string, handler: RouteHandler<TScreen>): void {
-    this.routes.set(name, handler);
+  define(name: string, route: TRoute): void {
+    this.routes.set(name, route);
   }
 
   has(name: string): boolean {
@@ -21,9 +19,9 @@ export class AppRouter<TScreen = unknown> {
     return [...this.routes.keys()];
   }
 
-  /** The handler for `name`, else the not-found handler, else `undefined`. */
-  match(name: string): RouteHandler<TScreen> | undefined {
-    return this.routes.get(name) ?? this.notFoundHandler;
+  /** The route of exactly `name`, else the not-found entry, else `undefined`. */
+  match(name: string): TRoute | undefined {
+    return this.routes.get(name) ?? this.notFound;
   }
 }
 

@@ -26,6 +26,11 @@ export class MServiceLocator {
     return MServiceLocator.services.get(type) as T;
   }
 
+  /** Registers the app's singletons, in the order given; done once per process at start-up. */
+  static registerSingle(singles: ReadonlyArray<readonly [ServiceType<unknown>, unknown]>): void {
+    for (const [type, instance] of singles) MServiceLocator.register(type, instance);
+  }
+
   static isRegistered(type: ServiceType<unknown>): boolean {
     return MServiceLocator.services.has(type);
   }

@@ -141,7 +141,7 @@ describe('removeEntry', () => {
     manager.writeFile(book);
     await cache.flush();
     const reread = await provider.readKdbxFile(file.path, 'pw');
-    expect(reread.deletedObjects.map((d) => d.uuid.id)).toEqual([entry.uuid.id]);
+    expect(reread.deletedObjects.map((d) => d.uuid?.id)).toEqual([entry.uuid.id]);
     expect([...reread.getDefaultGroup().allEntries()]).toEqual([]);
   });
 

@@ -1,6 +1,9 @@
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileSystem } from './opfs-file-system';
 import { SealedSecureStorage } from './sealed-secure-storage';
+import { WebImages } from './web-images';
+import { WebPlatformInfo } from './web-platform-info';
+import { WebUrlOpener } from './web-url-opener';
 
 /** The browser's adapters for the ports the app uses. */
 export function createWebPlatform() {
@@ -8,5 +11,10 @@ export function createWebPlatform() {
     fileSystem: new OpfsFileSystem(),
     preferences: new LocalStoragePreferences(),
     secureStorage: new SealedSecureStorage(),
+    urlOpener: new WebUrlOpener(),
+    images: new WebImages(),
+    platformInfo: new WebPlatformInfo(),
   };
 }
+
+export type WebPlatform = ReturnType<typeof createWebPlatform>;

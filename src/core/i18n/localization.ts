@@ -1,0 +1,137 @@
+import { logger } from '../logger';
+import { translationScope } from './translation-scope';
+
+/** Locale codes of the table; every key is its "zh_cn" text. */
+export const defaultLocale = 'zh_cn';
+const english = 'en_us';
+
+type Rows = ReadonlyArray<readonly [string, string]>;
+
+/** The main part of the table: Chinese key, English text, in order of definition. */
+export const _t: Rows = [
+  ['登陆', 'Login'],
+  ['密码集', 'PasswordList'],
+  ['数据库昵称', 'BasedataName'],
+  ['输入类别', 'InputType'],
+  ['类别', 'category'],
+  ['游戏', 'Game'],
+  ['银行卡', 'BankCard'],
+  ['购物', 'Shopping'],
+  ['游戏账号', 'Game Account'],
+  ['单独密码', 'BasedataPassword'],
+  ['输入密码登陆', 'Input Password'],
+  ['设置一个新密码', 'Settings New Password'],
+  ['密码非常重要、是认证的唯一途径', 'Passwords are very important and are the only way to verify them'],
+  ['密码', 'password'],
+  ['邮箱', 'E_mail'],
+  ['备注', 'Remarks'],
+  ['密码本', 'PasswordBooks'],
+  ['密码库', 'PasswordRepertory'],
+  ['密码列表', 'PasswordList'],
+  ['创建密码本', 'Create PasswordBook'],
+  ['普通账号密码', 'Common Account and Password'],
+  ['当前数据库', 'CurrentBasedata'],
+  ['创建账号类密码', 'CreateAccountPassword'],
+  ['网址', 'Http'],
+  ['账号', 'Account'],
+  ['卡号', 'CardNumber'],
+  ['名称', 'Name'],
+  ['手机', 'Phone'],
+  ['有效期', 'Validity Period'],
+  ['开户行', 'Bank Of Deposit'],
+  ['银行名称', 'Bank Name'],
+  ['安全码', 'Safety code'],
+  ['可更改', 'Can Be Changed'],
+  ['创建', 'Create'],
+  ['创建密码', 'Create Password'],
+  ['不设置', 'not need settings'],
+  ['确定', 'ok'],
+  ['取消', 'cancel'],
+  ['微信', 'WeChat'],
+  ['\b数据库名称不能为空', 'Basedatas name not can null'],
+  ['\b数据库类别不能为空', 'Basedatas type not can null'],
+  ['数据库无限制', 'Basedata unbridled'],
+  ['确定数据库访问无限制?', 'Determine that the database access is unlimited'],
+  ['不需要密码', 'not need settings'],
+  ['已禁止', 'ban settings password'],
+  ['详情', 'Details'],
+  ['创建时间', 'Create time'],
+  ['创建数据库', 'Create Basedata'],
+  ['添加数据库', 'Add Basedata'],
+  ['复制配置', 'Copy Settings'],
+  ['复制成功', 'Copy Success'],
+  ['作者', 'Author'],
+  ['设置', 'Global Settings'],
+  ['配置', 'Conifg'],
+  ['语言', 'Language'],
+  ['英文', 'English'],
+  ['选择语言', 'Select Language'],
+  ['识别码', 'Device ID'],
+  ['自定义', 'Custom'],
+  ['它完全免费', 'It is free'],
+  ['请作者喝杯咖啡', 'Plaese the author for a cup of coffee'],
+  ['支付平台', 'Pay Platform'],
+  ['支付宝', 'ZhiFuBao'],
+  ['联系我们', 'Contact we'],
+  ['联系方式', 'Contact we'],
+  ['备注(可选)', 'Selectable'],
+  ['发现新的版本,请到应用商城更新', 'Find a new version, please go to the App Mall for an update'],
+  ['识别码用于同步设备使用', 'Identicodes is used for synchronous data use'],
+  ['当前版本', 'Current Version'],
+  ['暗黑模式', 'Dark'],
+];
+
+/** The second part of the table: the copy-settings rows. */
+export const _t1: Rows = [
+  ['数据样式', 'Current Sytle'],
+  ['数据格式', 'Data Format'],
+  [
+    '配置复制的数据格式,用于快速生成特定的数据',
+    'Configure the replicated data format for quickly generating specific data',
+  ],
+];
+
+let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;
+
+/** The whole table, made on first use: the main part, then the second; a later row replaces an earlier one. */
+export function _tList(): ReadonlyMap<string, ReadonlyMap<string, string>> {
+  if (!table) {
+    const rows = new Map<string, ReadonlyMap<string, string>>();
+    for (const [key, text] of [..._t, ..._t1]) {
+      rows.set(
+        key,
+        new Map([
+          [defaultLocale, key],
+          [english, text],
+        ]),
+      );
+    }
+    table = rows;
+  }
+  return table;
+}
+
+/** The translation of `text` for the current locale, falling back as the table allows. */
+export function i18n(text: string): string {
+  const row = _tList().get(text);
+  if (!row) {
+    logger.debug(`no translation row for "${text}"`);
+    return text;
+  }
+  const code = translationScope.code;
+  const exact = row.get(code);
+  if (exact !== undefined) return exact;
+  if (code !== defaultLocale) logger.debug(`no "${code}" translation for "${text}"`);
+  const language = code.slice(0, 2);
+  if (code.includes('_')) {
+    const byLanguage = row.get(language);
+    if (byLanguage !== undefined) return byLanguage;
+  }
+  for (const [locale, value] of row) if (locale.startsWith(language)) return value;
+  return row.get(defaultLocale) ?? text;
+}
+
+/** The getter most of the app uses; forwards to `i18n`. */
+export function fy(text: string): string {
+  return i18n(text);
+}

@@ -1,0 +1,75 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+import { setFontSp, setH } from '../../core/screen-metrics';
+import { useRouteHandle } from '../shell/app-navigator';
+import { cssVariables } from './css-variables';
+
+/** A back button for pages that can go back: it closes the page without a result. */
+export function BackButton() {
+  const handle = useRouteHandle();
+  if (!handle?.canGoBack) return null;
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label="back" onClick={() => handle.close()} data-testid="back-button">
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+/** The standard app bar: centred title in 34 scaled font units, optional actions, 66 high, no shadow. */
+export function MAppbar({
+  title,
+  actions,
+  height = 66,
+}: {
+  title: string;
+  actions?: ReactNode;
+  height?: number;
+}) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar style={cssVariables({ minHeight: height, '--min-height': `${height}px` })}>
+        <BackButton />
+        <IonTitle className="ion-text-center" style={{ fontSize: setFontSp(34) }}>
+          {title}
+        </IonTitle>
+        {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/**
+ * The collapsing app bar of the home and settings screens: pinned at the top, 200 scaled height
+ * units when expanded and 120 when collapsed, black centred title, no shadow. It sits inside the
+ * page's scrolling content, where the collapse follows the scroll position.
+ */
+export function DefaultAppbar({
+  title,
+  actions,
+  showBack = true,
+  collapsed = false,
+}: {
+  title: string;
+  actions?: ReactNode;
+  showBack?: boolean;
+  collapsed?: boolean;
+}) {
+  const height = collapsed ? setH(120) : setH(200);
+  return (
+    <IonHeader className="ion-no-border qk-default-appbar" style={{ position: 'sticky', top: 0 }}>
+      <IonToolbar
+        style={cssVariables({ '--min-height': `${height}px`, transition: 'min-height 150ms linear' })}
+      >
+        {showBack ? <BackButton /> : null}
+        <IonTitle className="ion-text-center text-h4" style={{ color: 'var(--qk-appbar-title)' }}>
+          {title}
+        </IonTitle>
+        {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,141 @@
+import type { ReactNode } from 'react';
+
+import type { Choice, TextInputField } from '../../app/screen-context';
+import { overlays, type AlertButtonSpec } from '../shell/overlay-store';
+
+/** A dialog of text inputs; resolves with the texts in input order, or undefined when cancelled. */
+export function textInputDialog(options: {
+  title: string;
+  message?: string;
+  inputs: TextInputField[];
+  okText: string;
+  cancelText: string;
+}): Promise<string[] | undefined> {
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'alert',
+      header: options.title,
+      ...(options.message === undefined ? {} : { message: options.message }),
+      inputs: options.inputs.map((input, i) => ({
+        name: `input${i}`,
+        type: input.type ?? 'text',
+        ...(input.placeholder === undefined ? {} : { placeholder: input.placeholder }),
+        ...(input.value === undefined ? {} : { value: input.value }),
+        ...(input.maxLength === undefined ? {} : { maxLength: input.maxLength }),
+      })),
+      buttons: [
+        { text: options.cancelText, role: 'cancel' },
+        { text: options.okText, role: 'confirm' },
+      ],
+      resolve: ({ button, values }) => {
+        if (button?.role !== 'confirm') {
+          resolve(undefined);
+          return;
+        }
+        const record = (values ?? {}) as Record<string, unknown>;
+        resolve(
+          options.inputs.map((_, i) => {
+            const value = record[`input${i}`];
+            return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+          }),
+        );
+      },
+    });
+  });
+}
+
+/** An alert with OK and, when `cancelText` is given, cancel; resolves true for OK. */
+export function okCancelAlert(options: {
+  title: string;
+  message?: string;
+  okText: string;
+  cancelText?: string;
+}): Promise<boolean> {
+  const buttons: AlertButtonSpec[] = [{ text: options.okText, role: 'confirm' }];
+  if (options.cancelText !== undefined) buttons.unshift({ text: options.cancelText, role: 'cancel' });
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'alert',
+      header: options.title,
+      ...(options.message === undefined ? {} : { message: options.message }),
+      buttons,
+      resolve: ({ button }) => resolve(button?.role === 'confirm'),
+    });
+  });
+}
+
+/** A confirmation with two choices; resolves true for the confirming one. */
+export function confirmDialog(options: {
+  title: string;
+  message?: string;
+  confirmText: string;
+  cancelText: string;
+}): Promise<boolean> {
+  return okCancelAlert({ ...options, okText: options.confirmText });
+}
+
+/** A dialog listing choices; resolves with the chosen value, or undefined when dismissed. */
+export function choiceDialog<T>(options: {
+  title: string;
+  choices: Choice<T>[];
+  cancelText?: string;
+}): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'alert',
+      header: options.title,
+      buttons: [
+        ...options.choices.map((choice) => ({ text: choice.label, value: choice.value })),
+        ...(options.cancelText === undefined ? [] : [{ text: options.cancelText, role: 'cancel' as const }]),
+      ],
+      resolve: ({ button }) => resolve(button && button.role !== 'cancel' ? (button.value as T) : undefined),
+    });
+  });
+}
+
+/** A modal action sheet; resolves with the chosen value, or undefined when dismissed. */
+export function showActionSheet<T>(options: {
+  title?: string;
+  choices: Choice<T>[];
+  cancelText?: string;
+}): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'actionSheet',
+      ...(options.title === undefined ? {} : { header: options.title }),
+      buttons: [
+        ...options.choices.map((choice) => ({ text: choice.label, value: choice.value })),
+        ...(options.cancelText === undefined ? [] : [{ text: options.cancelText, role: 'cancel' as const }]),
+      ],
+      resolve: (button) => resolve(button && button.role !== 'cancel' ? (button.value as T) : undefined),
+    });
+  });
+}
+
+/** A bottom sheet showing `render(close)`; resolves with what the content closes it with. */
+export function showBottomSheet<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'sheet',
+      render: (close) => render(close),
+      resolve: (result) => resolve(result as T | undefined),
+    });
+  });
+}
+
+/** A popup menu next to the element the event came from; resolves with the chosen result. */
+export function showPopupMenu<T>(
+  anchor: Event | undefined,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'popover',
+      anchor,
+      render: (close) => render(close),
+      resolve: (result) => resolve(result as T | undefined),
+    });
+  });
+}

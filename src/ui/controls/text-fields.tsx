@@ -1,0 +1,131 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { eye } from 'ionicons/icons';
+import { useState, type ReactNode, type RefObject } from 'react';
+
+import type { TextController } from '../../core/entry-model/custom-data';
+import { textFontSize } from '../../core/field-font-sizes';
+import { setFontSp, setH } from '../../core/screen-metrics';
+import { useNotifier, useTranslation } from '../shell/use-notifier';
+import { AppHelperUtil } from './app-helper-util';
+import { CreatePassword } from './create-password';
+import { cssVariables } from './css-variables';
+import { showBottomSheet } from './dialogs';
+
+export interface DefaultTextFieldProps {
+  controller: TextController;
+  label: string;
+  enabled?: boolean;
+  /** Lets the owner ask whether the field has the focus. */
+  focusNode?: RefObject<HTMLIonInputElement | null>;
+  isPassword?: boolean;
+  /** The most characters accepted; more are refused. */
+  maxLength?: number;
+  onChange?: (text: string) => void;
+  prefixIcon?: ReactNode;
+  /** Shown at the right end (not in password mode). */
+  rightWidget?: ReactNode;
+  textInputAction?: 'done' | 'next' | 'go' | 'search' | 'send';
+}
+
+/** Opens the password generator for `controller`. */
+export function openPasswordGenerator(controller: TextController): Promise<undefined> {
+  AppHelperUtil.unfocus();
+  return showBottomSheet<undefined>((close) => <CreatePassword target={controller} onDone={() => close()} />);
+}
+
+/** The standard labelled input field, with a password mode that has a hold-to-show eye and the generator. */
+export function DefaultTextField({
+  controller,
+  label,
+  enabled = true,
+  focusNode,
+  isPassword = false,
+  maxLength = 99999,
+  onChange,
+  prefixIcon,
+  rightWidget,
+  textInputAction = 'done',
+}: DefaultTextFieldProps) {
+  const t = useTranslation();
+  useNotifier(controller);
+  const [hidden, setHidden] = useState(isPassword);
+  const show = () => setHidden(false);
+  const hide = () => setHidden(true);
+  return (
+    <div className="qk-default-text-field" style={{ height: 60, display: 'flex', alignItems: 'center' }}>
+      {prefixIcon ? <div style={{ flex: 'none', marginRight: 6 }}>{prefixIcon}</div> : null}
+      <IonInput
+        ref={focusNode}
+        className="qk-underlined"
+        label={label}
+        labelPlacement="floating"
+        value={controller.text}
+        type={isPassword && hidden ? 'password' : 'text'}
+        inputmode="text"
+        enterkeyhint={textInputAction}
+        maxlength={maxLength}
+        disabled={!enabled}
+        style={cssVariables({ fontSize: textFontSize(controller.text), '--padding-start': '10px' })}
+        onKeyDown={(event) => {
+          // The action key does nothing: the field keeps the focus.
+          if (event.key === 'Enter') event.preventDefault();
+        }}
+        onIonInput={(event) => {
+          const text = (event.detail.value ?? '').slice(0, maxLength);
+          controller.text = text;
+          onChange?.(text);
+        }}
+      >
+        <div slot="label" style={{ fontSize: setFontSp(28) }}>
+          {label}
+        </div>
+        {isPassword ? (
+          <div slot="end" style={{ display: 'flex', alignItems: 'center' }}>
+            <IonButton
+              fill="clear"
+              aria-label="show password"
+              data-testid="password-eye"
+              onPointerDown={show}
+              onPointerUp={hide}
+              onPointerLeave={hide}
+              onPointerCancel={hide}
+            >
+              <IonIcon slot="icon-only" icon={eye} color="primary" />
+            </IonButton>
+            <IonButton fill="clear" size="small" onClick={() => void openPasswordGenerator(controller)}>
+              {t('密码生成')}
+            </IonButton>
+          </div>
+        ) : rightWidget ? (
+          <div slot="end" style={{ marginRight: 15 }}>
+            {rightWidget}
+          </div>
+        ) : null}
+      </IonInput>
+    </div>
+  );
+}
+
+/** The compact labelled input field: at most 20 characters, shown in the clear. */
+export function C1TextField({ controller, label }: { controller: TextController; label: string }) {
+  useNotifier(controller);
+  return (
+    <div style={{ height: setH(120), display: 'flex', alignItems: 'center' }}>
+      <IonInput
+        className="qk-c1-text-field"
+        label={label}
+        labelPlacement="floating"
+        value={controller.text}
+        maxlength={20}
+        style={cssVariables({ fontSize: setFontSp(25), '--padding-start': '10px' })}
+        onIonInput={(event) => {
+          controller.text = (event.detail.value ?? '').slice(0, 20);
+        }}
+      >
+        <div slot="label" style={{ fontSize: setFontSp(25) }}>
+          {label}
+        </div>
+      </IonInput>
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import type { AnimationBuilder } from '@ionic/react';
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
+
+import type { AppRouter } from '../../app/app-router';
+import type { NavigateOptions } from '../../app/screen-context';
+import { logger } from '../../core/logger';
+import { useScreenMetrics } from './screen-metrics-scope';
+import { useTranslation } from './use-notifier';
+
+/** A route of the table: how to build its screen from the argument, and its page transition. */
+export interface RouteEntry {
+  build: (argument: unknown) => ReactElement;
+  transition: AnimationBuilder | undefined;
+}
+
+/** One page on the stack, as its screen sees it. */
+export class RouteHandle {
+  result: unknown;
+  closed = false;
+  mounts = 0;
+
+  constructor(
+    readonly name: string,
+    readonly argument: unknown,
+    readonly canGoBack: boolean,
+    private readonly navigator: AppNavigator,
+  ) {}
+
+  /** Closes this page, handing `result` to whoever opened it. */
+  close(result?: unknown): void {
+    if (this.closed) return;
+    this.result = result;
+    void this.navigator.remove(this);
+  }
+}
+
+export const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The page the caller is on; null on the first screen, which no route opened. */
+export function useRouteHandle(): RouteHandle | null {
+  return useContext(RouteContext);
+}
+
+/** Wraps a route's screen: gives it its handle, re-renders it for language and size, and reports when it is gone. */
+function RouteFrame({
+  handle,
+  onGone,
+  children,
+}: {
+  handle: RouteHandle;
+  onGone: (handle: RouteHandle) => void;
+  children: ReactElement;
+}) {
+  useTranslation();
+  useScreenMetrics();
+  useEffect(() => {
+    handle.mounts += 1;
+    return () => {
+      handle.mounts -= 1;
+      // A development re-mount comes straight back; only a page that stays unmounted is gone.
+      setTimeout(() => {
+        if (handle.mounts === 0) onGone(handle);
+      }, 0);
+    };
+  }, [handle, onGone]);
+  return <RouteContext.Provider value={handle}>{children}</RouteContext.Provider>;
+}
+
+/**
+ * The app's page stack on `ion-nav`. Pages are pushed by route name with any object as argument (a
+ * browser history entry could not carry one); a push resolves with what the page closes with.
+ */
+export class AppNavigator {
+  private readonly pages: RouteHandle[] = [];
+  private readonly pending = new Map<RouteHandle, (result: unknown) => void>();
+
+  constructor(
+    readonly element: HTMLIonNavElement,
+    private readonly router: AppRouter<RouteEntry>,
+  ) {}
+
+  private get nav(): HTMLIonNavElement {
+    return this.element;
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  get top(): RouteHandle | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  /** Opens the page of `name`, or the not-found page; resolves when that page is gone, with its result. */
+  navigate(name: string, options: NavigateOptions = {}): Promise<unknown> {
+    const entry = this.router.match(name);
+    if (!entry) {
+      logger.error(`no route for ${name}`);
+      return Promise.reject(new Error(`no route for ${name}`));
+    }
+    const known = this.router.has(name);
+    const clear = options.clearStack === true;
+    const handle = new RouteHandle(name, options.argument, !clear, this);
+    const screen = entry.build(options.argument);
+    return new Promise((resolve) => {
+      this.pending.set(handle, resolve);
+      const onGone = (gone: RouteHandle) => this.gone(gone);
+      const component = () => (
+        <RouteFrame handle={handle} onGone={onGone}>
+          {screen}
+        </RouteFrame>
+      );
+      const animation = known && entry.transition ? { animationBuilder: entry.transition } : {};
+      if (clear) {
+        for (const page of this.pages) page.closed = true;
+        this.pages.length = 0;
+        this.pages.push(handle);
+        void this.nav.setRoot(component, undefined, animation);
+      } else {
+        this.pages.push(handle);
+        void this.nav.push(component, undefined, animation);
+      }
+    });
+  }
+
+  /** Takes a page off the stack (animated when it is the top one). */
+  async remove(handle: RouteHandle): Promise<void> {
+    handle.closed = true;
+    const index = this.pages.indexOf(handle);
+    if (index === -1) return;
+    const fromTop = this.pages.length - 1 - index;
+    const length = await this.nav.getLength();
+    if (fromTop === 0) await this.nav.pop();
+    else await this.nav.removeIndex(length - 1 - fromTop);
+  }
+
+  private gone(handle: RouteHandle): void {
+    handle.closed = true;
+    const index = this.pages.indexOf(handle);
+    if (index !== -1) this.pages.splice(index, 1);
+    const resolve = this.pending.get(handle);
+    this.pending.delete(handle);
+    resolve?.(handle.result);
+  }
+}

@@ -1,0 +1,31 @@
+import { Component, type ReactNode } from 'react';
+
+import type { ScreenContext } from '../../app/screen-context';
+import { IonicScreenContext } from './ionic-screen-context';
+import { RouteContext, type RouteHandle } from './app-navigator';
+
+/**
+ * Base of screen states written as classes: `initData()` runs once when the state is made,
+ * `initView(context)` at every build, and what it returns is shown.
+ */
+export abstract class BaseState<P = object, S = object> extends Component<P, S> {
+  static override contextType = RouteContext;
+  declare context: RouteHandle | null;
+  private screen: ScreenContext | undefined;
+
+  constructor(props: P) {
+    super(props);
+    this.initData();
+  }
+
+  /** Runs once, when the state is made. */
+  abstract initData(): void;
+
+  /** Builds the screen; runs at every build. */
+  abstract initView(context: ScreenContext): ReactNode;
+
+  override render(): ReactNode {
+    this.screen ??= new IonicScreenContext(this.context);
+    return this.initView(this.screen);
+  }
+}

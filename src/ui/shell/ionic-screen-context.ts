@@ -1,0 +1,84 @@
+import { useMemo } from 'react';
+
+import { Application } from '../../app/application';
+import type { Choice, NavigateOptions, ScreenContext, TextInputField } from '../../app/screen-context';
+import type { ShowBarType } from '../../app/show-bar-type';
+import { AppHelperUtil } from '../controls/app-helper-util';
+import {
+  choiceDialog,
+  confirmDialog,
+  okCancelAlert,
+  showActionSheet,
+  textInputDialog,
+} from '../controls/dialogs';
+import { MessageBarUtil } from '../controls/message-bar-util';
+import { ShowDialogUtil } from '../controls/show-dialog-util';
+import { useRouteHandle, type AppNavigator, type RouteHandle } from './app-navigator';
+
+/** The screen context of one page, on Ionic. */
+export class IonicScreenContext implements ScreenContext {
+  constructor(private readonly handle: RouteHandle | null) {}
+
+  navigate(route: string, options?: NavigateOptions): Promise<unknown> {
+    const navigator = Application.navigtorKey.current as AppNavigator | null;
+    if (!navigator) return Promise.reject(new Error('the app has no navigator yet'));
+    return navigator.navigate(route, options);
+  }
+
+  close(result?: unknown): void {
+    this.handle?.close(result);
+  }
+
+  showBar(message: string, options?: { type?: ShowBarType; milliseconds?: number }): void {
+    MessageBarUtil.showBar(this, message, options);
+  }
+
+  showProgress(): () => void {
+    return ShowDialogUtil.simpleProgressDialog(this);
+  }
+
+  alert(options: { title: string; message?: string; okText: string; cancelText?: string }): Promise<boolean> {
+    return okCancelAlert(options);
+  }
+
+  confirm(options: {
+    title: string;
+    message?: string;
+    confirmText: string;
+    cancelText: string;
+  }): Promise<boolean> {
+    return confirmDialog(options);
+  }
+
+  textInput(options: {
+    title: string;
+    message?: string;
+    inputs: TextInputField[];
+    okText: string;
+    cancelText: string;
+  }): Promise<string[] | undefined> {
+    return textInputDialog(options);
+  }
+
+  choose<T>(options: { title: string; choices: Choice<T>[]; cancelText?: string }): Promise<T | undefined> {
+    return choiceDialog(options);
+  }
+
+  actionSheet<T>(options: {
+    title?: string;
+    choices: Choice<T>[];
+    cancelText?: string;
+  }): Promise<T | undefined> {
+    return showActionSheet(options);
+  }
+
+  unfocus(): void {
+    AppHelperUtil.unfocus();
+  }
+}
+
+/** The screen context of the page the calling component is on. */
+export function useScreenContext(): ScreenContext {
+  const handle = useRouteHandle();
+  return useMemo(() => new IonicScreenContext(handle), [handle]);
+}

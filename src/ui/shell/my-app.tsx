@@ -1,0 +1,47 @@
+import { IonApp, IonNav } from '@ionic/react';
+import { useCallback, useRef } from 'react';
+
+import { Application } from '../../app/application';
+import type { AppRouter } from '../../app/app-router';
+import { logger } from '../../core/logger';
+import { TestWidget } from '../controls/test-widget';
+import { AppNavigator, type RouteEntry } from './app-navigator';
+import { OverlayHost } from './overlay-host';
+import { ScreenMetricsScope } from './screen-metrics-scope';
+import { MThemeData } from './theme/m-theme-data';
+import { useNotifier } from './use-notifier';
+import { useViewModels } from './view-models';
+
+const firstScreen = () => <TestWidget />;
+
+/** The root: rebuilt whenever `Application` notifies (a theme change); holds the page stack and overlays. */
+export function MyApp() {
+  const app = useNotifier(useViewModels().app);
+  logger.debug(`theme ${app.themeModel}`);
+  const theme = MThemeData.forName(app.themeModel);
+  const navigator = useRef<AppNavigator | null>(null);
+  // Ionic hands the ref over again on every re-render of the stack, so the navigator is made
+  // once per element and never dropped for a passing null.
+  const navRef = useCallback(
+    (element: HTMLIonNavElement | null) => {
+      if (!element || navigator.current?.element === element) return;
+      navigator.current = new AppNavigator(element, Application.appRouter as AppRouter<RouteEntry>);
+      Application.navigtorKey.current = navigator.current;
+      // A language restored before the navigator existed takes effect now.
+      if (Application._applicationSuportLanguages.includes(app.language)) app.setLanguage(app.language);
+    },
+    [app],
+  );
+  return (
+    <ScreenMetricsScope>
+      <IonApp
+        className={theme.scheme.brightness === 'light' ? 'theme-light' : 'theme-dark'}
+        style={theme.cssVariables}
+        data-theme={app.themeModel}
+      >
+        <IonNav ref={navRef} root={firstScreen} />
+        <OverlayHost />
+      </IonApp>
+    </ScreenMetricsScope>
+  );
+}

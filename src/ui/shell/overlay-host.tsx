@@ -1,0 +1,127 @@
+import { IonActionSheet, IonAlert, IonModal, IonPopover, IonSpinner, IonToast } from '@ionic/react';
+import { useRef, useState } from 'react';
+
+import { overlays, type OverlayRequest } from './overlay-store';
+import { useNotifier } from './use-notifier';
+
+/**
+ * Takes a dismissed overlay out after Ionic has finished with its element: Ionic moves overlay
+ * elements in the document, and unmounting one while its dismissal is still running breaks React.
+ */
+function removeLater(id: number): void {
+  setTimeout(() => overlays.remove(id), 0);
+}
+
+function Overlay({ item }: { item: OverlayRequest }) {
+  switch (item.kind) {
+    case 'alert':
+      return (
+        <IonAlert
+          isOpen
+          header={item.header}
+          {...(item.message === undefined ? {} : { message: item.message })}
+          inputs={item.inputs ?? []}
+          buttons={item.buttons.map((button) => ({
+            text: button.text,
+            ...(button.role ? { role: button.role } : {}),
+            handler: (values: unknown) => {
+              item.resolve({ button, values });
+            },
+          }))}
+          onDidDismiss={() => {
+            item.resolve({});
+            removeLater(item.id);
+          }}
+        />
+      );
+    case 'actionSheet':
+      return (
+        <IonActionSheet
+          isOpen
+          {...(item.header === undefined ? {} : { header: item.header })}
+          buttons={item.buttons.map((button) => ({
+            text: button.text,
+            ...(button.role ? { role: button.role } : {}),
+            handler: () => {
+              item.resolve(button);
+            },
+          }))}
+          onDidDismiss={() => {
+            item.resolve(undefined);
+            removeLater(item.id);
+          }}
+        />
+      );
+    case 'toast':
+      return (
+        <IonToast
+          isOpen
+          position="top"
+          message={item.message}
+          duration={item.milliseconds}
+          className={item.className}
+          onDidDismiss={() => removeLater(item.id)}
+        />
+      );
+    case 'progress':
+      return (
+        <IonModal
+          isOpen={item.open !== false}
+          className="qk-progress"
+          onDidDismiss={() => removeLater(item.id)}
+        >
+          <div className="qk-progress-card" data-testid="progress-dialog">
+            <IonSpinner name="circular" className="qk-progress-spinner" />
+            <div className="qk-progress-text">{item.text}</div>
+          </div>
+        </IonModal>
+      );
+    case 'sheet':
+    case 'popover':
+      return <ClosableOverlay item={item} />;
+  }
+}
+
+/** A sheet or popover whose content closes it with a result; it animates out before it resolves. */
+function ClosableOverlay({ item }: { item: Extract<OverlayRequest, { kind: 'sheet' | 'popover' }> }) {
+  const [open, setOpen] = useState(true);
+  const result = useRef<unknown>(undefined);
+  const close = (value?: unknown) => {
+    result.current = value;
+    setOpen(false);
+  };
+  const dismissed = () => {
+    item.resolve(result.current);
+    removeLater(item.id);
+  };
+  if (item.kind === 'sheet') {
+    return (
+      <IonModal
+        isOpen={open}
+        className="qk-sheet"
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
+        onDidDismiss={dismissed}
+      >
+        <div className="qk-sheet-body">{item.render(close)}</div>
+      </IonModal>
+    );
+  }
+  return (
+    <IonPopover isOpen={open} {...(item.anchor ? { event: item.anchor } : {})} onDidDismiss={dismissed}>
+      {item.render(close)}
+    </IonPopover>
+  );
+}
+
+/** Draws every open overlay above the app. */
+export function OverlayHost() {
+  useNotifier(overlays);
+  return (
+    <>
+      {overlays.items.map((item) => (
+        <Overlay key={item.id} item={item} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,149 @@
+import { createAnimation, type AnimationBuilder } from '@ionic/react';
+import type { ReactElement } from 'react';
+
+import type { AppRouter } from '../../app/app-router';
+import type { PlatformName } from '../../platform/ports/platform-info';
+import { NotFoundPage } from '../screens/common/not-found-page';
+import { TitledPage } from '../screens/common/titled-page';
+import { IconsSelect } from '../screens/icons/icons-select';
+import { LoginPage } from '../screens/login/login-page';
+import type { RouteEntry } from './app-navigator';
+
+/** Every route name of the app. */
+export const RoutePaths = {
+  home: '/home',
+  createBasedata: '/createBasedata',
+  createPasswordBook: '/createPasswordBook',
+  mine: '/mine',
+  updatePasswordBook: '/updatePasswordBook',
+  passwordBookDetails: '/passwordBookDetails',
+  copyConfig: '/copyConfig',
+  selectIcon: '/selectIcon',
+  login: '/login',
+  passwordGroupList: '/passwordGroupList',
+  passwordEndryList: '/passwordEndryList',
+  addGroupPage: '/addGroupPage',
+  passwordTrashcan: '/passwordTrashcan',
+} as const;
+
+/** Builds a route's screen from the argument its navigation carries. */
+export class Handler {
+  constructor(readonly handlerFunc: (argument: unknown) => ReactElement) {}
+}
+
+/** The handlers of the route table, each made once on first use. */
+export class RouteHandler {
+  private static readonly made = new Map<string, Handler>();
+
+  private static once(name: string, build: (argument: unknown) => ReactElement): Handler {
+    let handler = RouteHandler.made.get(name);
+    if (!handler) {
+      handler = new Handler(build);
+      RouteHandler.made.set(name, handler);
+    }
+    return handler;
+  }
+
+  static get rootHandler() {
+    return RouteHandler.once('root', () => <TitledPage title="HomePage" />);
+  }
+  static get createDatabaseHandler() {
+    return RouteHandler.once('createDatabase', () => <TitledPage title="CreateDatabasePage" />);
+  }
+  static get createPasswordBookHandler() {
+    return RouteHandler.once('createPasswordBook', () => <TitledPage title="CreatePasswordPage" />);
+  }
+  static get mineHandler() {
+    return RouteHandler.once('mine', () => <TitledPage title="Mine" />);
+  }
+  static get updatePasswordBookHandler() {
+    return RouteHandler.once('updatePasswordBook', () => <TitledPage title="UpdatePasswordBookData" />);
+  }
+  static get passwordBookDetailsHandler() {
+    return RouteHandler.once('passwordBookDetails', () => <TitledPage title="PasswordBookDetails" />);
+  }
+  static get copyConfigHandler() {
+    return RouteHandler.once('copyConfig', () => <TitledPage title="CopyConfig" />);
+  }
+  static get selectIconHandler() {
+    return RouteHandler.once('selectIcon', () => <IconsSelect />);
+  }
+  static get loginHandler() {
+    return RouteHandler.once('login', () => <LoginPage />);
+  }
+  static get passwordGroupListHandler() {
+    return RouteHandler.once('passwordGroupList', () => <TitledPage title="PasswordGroup" />);
+  }
+  static get passwordEntryListHandler() {
+    return RouteHandler.once('passwordEntryList', () => <TitledPage title="PasswordEntry" />);
+  }
+  static get addGroupPageHandler() {
+    return RouteHandler.once('addGroupPage', () => <TitledPage title="CreateKdbxGroup" />);
+  }
+  static get passwordTrashcanHandler() {
+    return RouteHandler.once('passwordTrashcan', () => <TitledPage title="PasswordTrashCan" />);
+  }
+  static get notFoundHandler() {
+    return RouteHandler.once('notFound', () => <NotFoundPage />);
+  }
+}
+
+/** A linear 250 ms slide of the new page in from the right (`X`) or from the bottom (`Y`), and back out. */
+function slide(axis: 'X' | 'Y'): AnimationBuilder {
+  return (
+    _base: unknown,
+    options: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string },
+  ) => {
+    const away = `translate${axis}(100%)`;
+    const home = `translate${axis}(0)`;
+    const root = createAnimation().duration(250).easing('linear');
+    const entering = createAnimation().addElement(options.enteringEl).beforeRemoveClass('ion-page-invisible');
+    if (options.direction === 'back') {
+      if (options.leavingEl)
+        root.addAnimation(createAnimation().addElement(options.leavingEl).fromTo('transform', home, away));
+      root.addAnimation(entering);
+    } else {
+      root.addAnimation(entering.fromTo('transform', away, home));
+    }
+    return root;
+  };
+}
+
+export class Routes {
+  /** The page transition of this platform: iOS from the right, Android from the bottom, else the default. */
+  static _getTransitionType(platform: PlatformName): AnimationBuilder | undefined {
+    if (platform === 'ios') return slide('X');
+    if (platform === 'android') return slide('Y');
+    return undefined;
+  }
+
+  static _defineRoute(
+    router: AppRouter<RouteEntry>,
+    path: string,
+    handler: Handler,
+    platform: PlatformName,
+  ): void {
+    router.define(path, { build: handler.handlerFunc, transition: Routes._getTransitionType(platform) });
+  }
+
+  /** Sets the not-found page, then defines every route in order. */
+  static _configureRoutes(router: AppRouter<RouteEntry>, platform: PlatformName): void {
+    router.notFound = { build: RouteHandler.notFoundHandler.handlerFunc, transition: undefined };
+    const table: Array<[string, Handler]> = [
+      [RoutePaths.home, RouteHandler.rootHandler],
+      [RoutePaths.createBasedata, RouteHandler.createDatabaseHandler],
+      [RoutePaths.createPasswordBook, RouteHandler.createPasswordBookHandler],
+      [RoutePaths.mine, RouteHandler.mineHandler],
+      [RoutePaths.updatePasswordBook, RouteHandler.updatePasswordBookHandler],
+      [RoutePaths.passwordBookDetails, RouteHandler.passwordBookDetailsHandler],
+      [RoutePaths.copyConfig, RouteHandler.copyConfigHandler],
+      [RoutePaths.selectIcon, RouteHandler.selectIconHandler],
+      [RoutePaths.login, RouteHandler.loginHandler],
+      [RoutePaths.passwordGroupList, RouteHandler.passwordGroupListHandler],
+      [RoutePaths.passwordEndryList, RouteHandler.passwordEntryListHandler],
+      [RoutePaths.addGroupPage, RouteHandler.addGroupPageHandler],
+      [RoutePaths.passwordTrashcan, RouteHandler.passwordTrashcanHandler],
+    ];
+    for (const [path, handler] of table) Routes._defineRoute(router, path, handler, platform);
+  }
+}
