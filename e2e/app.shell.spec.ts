@@ -231,13 +231,19 @@ test.describe('shared controls', () => {
 
   test('the message bar shows at the top for its time, then goes', async ({ page }) => {
     await openApp(page);
-    await page.evaluate(() => window.quenkeyTest.showBar('复制成功'));
+    const shownAt = await page.evaluate(() => {
+      window.quenkeyTest.showBar('复制成功');
+      return performance.now();
+    });
     const bar = page.locator('ion-toast.message-bar');
     await expect(bar).toBeVisible();
-    const box = await bar.locator('.toast-wrapper').or(bar).first().boundingBox();
-    expect(box?.y ?? 1e9).toBeLessThan(120);
     await expect(bar).toHaveAttribute('position', 'top');
-    await expect(bar).toHaveCount(0, { timeout: 3000 });
+    const box = await bar.boundingBox();
+    expect(box?.y ?? 1e9).toBeLessThan(120);
+    // One second on screen by default (plus Ionic's enter and leave animations), then it goes.
+    await expect(bar).toHaveCount(0, { timeout: 4000 });
+    const goneAfter = (await page.evaluate(() => performance.now())) - shownAt;
+    expect(goneAfter).toBeGreaterThan(1000);
   });
 
   test('an image view of a missing asset shows the KeePass icon', async ({ page }) => {
