@@ -37,4 +37,23 @@ export class SecureHelper {
     for (let i = 0; i < count; i++) out += pool[secureRandomIndex(pool.length)] as string;
     return out;
   }
+
+  /** The app-password digest (see `encryptLoginPassword`). */
+  static encryptLoginPassword(password: string): Promise<string> {
+    return encryptLoginPassword(password);
+  }
+}
+
+/**
+ * The app-password digest: SHA-256 over one byte per UTF-16 code unit of the password (its low
+ * 8 bits), as 64 upper-case hexadecimal digits. Stored digests and the books-box key depend on
+ * exactly this rule.
+ */
+export async function encryptLoginPassword(password: string): Promise<string> {
+  const bytes = new Uint8Array(password.length);
+  for (let i = 0; i < password.length; i++) bytes[i] = password.charCodeAt(i) & 0xff;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }

@@ -56,7 +56,11 @@ export class RecordingScreenContext implements ScreenContext {
     return Promise.resolve(this.reply(false));
   }
 
-  textInput(options: { title: string; inputs: TextInputField[] }): Promise<string[] | undefined> {
+  textInput(options: {
+    title: string;
+    message?: string;
+    inputs: TextInputField[];
+  }): Promise<string[] | undefined> {
     this.calls.push({ kind: 'textInput', title: options.title });
     return Promise.resolve(this.reply<string[] | undefined>(undefined));
   }

@@ -45,6 +45,11 @@ export class MStoreHelper {
     return joinPath(await MStoreHelper.fileSystem.rootPath('documents'), 'database');
   }
 
+  /** Deletes the store folder with everything in it. */
+  static async deleteDatabaseFolder(): Promise<void> {
+    await MStoreHelper.fileSystem.remove(await MStoreHelper.getDatabasePath());
+  }
+
   /**
    * Opens the books box with the key derived from `digest`, then the configuration box. Does
    * nothing when the boxes are already open. The caller sets `isInit`.

@@ -1,0 +1,27 @@
+import type { AppLifecyclePort } from '../platform/ports/app-lifecycle';
+import type { BiometricsPort } from '../platform/ports/biometrics';
+import type { FilePickerPort } from '../platform/ports/file-picker';
+import type { FileSystemPort } from '../platform/ports/file-system';
+import type { PlatformName } from '../platform/ports/platform-info';
+
+/** The platform capabilities the view models use, wired once by the composition root. */
+export interface AppPortSet {
+  platform: PlatformName;
+  fileSystem: FileSystemPort;
+  biometrics: BiometricsPort;
+  filePicker: FilePickerPort;
+  lifecycle: AppLifecyclePort;
+}
+
+export class AppPorts {
+  private static ports: AppPortSet | undefined;
+
+  static configure(ports: AppPortSet): void {
+    AppPorts.ports = ports;
+  }
+
+  static get(): AppPortSet {
+    if (!AppPorts.ports) throw new Error('AppPorts is not configured');
+    return AppPorts.ports;
+  }
+}

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { bookIcon } from '../../test/support/books';
+import { appSetup } from '../../test/support/app-setup';
+import { RecordingScreenContext } from '../../test/support/recording-screen-context';
+import { MStoreHelper, booksBoxName } from '../core/app-records/m-store-helper';
+import { PasswordBookDatabases } from '../core/app-records/password-book-databases';
+import { logger } from '../core/logger';
+import { encryptLoginPassword } from '../core/secure-helper';
+import { PreferenceKeys } from '../core/sp-util';
+import type { Kdbx } from '../kdbx/kdbxweb';
+import { CachePassword } from './cache-password';
+import { HomeTexts, HomeViewModel } from './home-view-model';
+import { BiometricReasons } from './q-local-auth';
+
+async function setUp(platform: 'android' | 'ios' | 'web' = 'android') {
+  const setup = await appSetup({ platform });
+  await MStoreHelper.initData(await encryptLoginPassword('app pass'));
+  MStoreHelper.isInit = true;
+  const model = new HomeViewModel(() => undefined);
+  return { ...setup, model, box: setup.store.box(booksBoxName) };
+}
+
+/** Where each navigation went, with the name of the book it carried. */
+const opened = (context: RecordingScreenContext) =>
+  context.calls.flatMap((c) =>
+    c.kind === 'navigate' ? [[c.route, (c.options?.argument as Kdbx | undefined)?.meta.name]] : [],
+  );
+const dialogs = (context: RecordingScreenContext) =>
+  context.calls.filter((c) => c.kind === 'textInput').length;
+
+beforeEach(() => {
+  vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('checkDatabasePassword', () => {
+  it('opens a book made without a password with no dialog, every time from its file', async () => {
+    const { model, manager, provider } = await setUp();
+    const file = await manager.createFile('Open', bookIcon(), provider.noPasswordPlaceholder);
+    const record = new PasswordBookDatabases(file.path, '', 'Open', provider.noPasswordPlaceholder, '');
+    const read = vi.spyOn(manager, 'readFile');
+    const context = new RecordingScreenContext();
+    await model.checkDatabasePassword(record, context);
+    await model.checkDatabasePassword(record, context);
+    expect(opened(context)).toEqual([
+      ['/passwordGroupList', 'Open'],
+      ['/passwordGroupList', 'Open'],
+    ]);
+    expect([dialogs(context), read.mock.calls.length]).toEqual([0, 2]);
+  });
+
+  it('asks for the password with the hint, refuses a wrong one, and then opens without asking', async () => {
+    const { model, manager } = await setUp();
+    const file = await manager.createFile('Bank', bookIcon(), 'bank pass');
+    const record = new PasswordBookDatabases(file.path, '', 'Bank', 'uuid marker', '', 'my dog');
+    const context = new RecordingScreenContext();
+    const ask = vi.spyOn(context, 'textInput');
+    context.dialogReplies.push(['wrong']);
+    await model.checkDatabasePassword(record, context);
+    expect(context.calls.flatMap((c) => (c.kind === 'bar' ? [c.message] : []))).toEqual([
+      HomeTexts.wrongPassword,
+    ]);
+    expect(ask.mock.calls[0]?.[0]).toMatchObject({
+      title: '需要密码',
+      message: '密码提示：my dog',
+      inputs: [{ placeholder: '输入密码', type: 'password' }],
+    });
+
+    context.dialogReplies.push(['bank pass']);
+    await model.checkDatabasePassword(record, context);
+    await vi.waitFor(() => expect(manager.cache.getFile('Bank')).toBeDefined());
+    await model.checkDatabasePassword(record, context);
+    expect(dialogs(context)).toBe(2);
+    expect(opened(context)).toEqual([
+      ['/passwordGroupList', 'Bank'],
+      ['/passwordGroupList', 'Bank'],
+    ]);
+    expect(CachePassword.getDatabasePassword('Bank')).toBe('bank pass');
+  });
+
+  it.each([
+    ['cancelling', undefined],
+    ['an empty result', []],
+  ])('does nothing after %s the dialog', async (_, reply) => {
+    const { model, manager } = await setUp();
+    const file = await manager.createFile('Quiet', bookIcon(), 'pw');
+    const record = new PasswordBookDatabases(file.path, '', 'Quiet', 'marker', '');
+    const context = new RecordingScreenContext();
+    context.dialogReplies.push(reply);
+    await model.checkDatabasePassword(record, context);
+    expect(context.calls.map((c) => c.kind)).toEqual(['textInput']);
+  });
+
+  it('gives an empty message without a hint, and "密码提示：" alone for an empty one', async () => {
+    const { model } = await setUp();
+    const context = new RecordingScreenContext();
+    const ask = vi.spyOn(context, 'textInput');
+    await model.checkDatabasePassword(new PasswordBookDatabases('/x.kdbx', '', 'x', 'm', '', null), context);
+    await model.checkDatabasePassword(new PasswordBookDatabases('/y.kdbx', '', 'y', 'm', '', ''), context);
+    expect(ask.mock.calls.map((call) => call[0].message)).toEqual(['', '密码提示：']);
+  });
+
+  it('reads an unlocked book again when the open-file cache has nothing under its record name', async () => {
+    const { model, manager } = await setUp();
+    const file = await manager.createFile('Inner', bookIcon(), 'pw');
+    // An imported book: its record carries the file name, its file the name "Inner".
+    const record = new PasswordBookDatabases(file.path, '', 'Inner.kdbx', 'marker', '');
+    CachePassword.writePassword('Inner.kdbx', 'pw');
+    const context = new RecordingScreenContext();
+    await model.checkDatabasePassword(record, context);
+    expect([dialogs(context), opened(context)]).toEqual([0, [['/passwordGroupList', 'Inner']]]);
+  });
+});
+
+describe('importKDBXFile', () => {
+  it('stores a picked .kdbx under a free name and lists it with a random marker', async () => {
+    const { model, filePicker, box, manager, provider } = await setUp();
+    const made = await manager.createFile('Home', bookIcon(), 'pw');
+    const bytes = new Uint8Array(await provider.serialise(await manager.readFile(made.path, 'pw')));
+    filePicker.picks.push([{ name: 'Home.kdbx', bytes }]);
+    await model.importKDBXFile(new RecordingScreenContext());
+    const [record] = box.values() as PasswordBookDatabases[];
+    expect(record).toMatchObject({
+      name: 'Home.kdbx',
+      img: '',
+      subTitle: '',
+      passwordHint: null,
+      type: null,
+    });
+    expect(record?.filePath).toMatch(/\/qkdbx\/Home \(2\)\.kdbx$/);
+    expect(record?.password).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-/);
+    expect(record?.password).not.toBe(provider.noPasswordPlaceholder);
+  });
+
+  it.each([
+    ['a cancelled pick', [], []],
+    [
+      'two files',
+      [
+        { name: 'a.kdbx', bytes: new Uint8Array(1) },
+        { name: 'b.kdbx', bytes: new Uint8Array(1) },
+      ],
+      [HomeTexts.singleFileOnly],
+    ],
+    ['an upper-case .KDBX', [{ name: 'Work.KDBX', bytes: new Uint8Array(1) }], [HomeTexts.kdbxOnly]],
+    ['a file without content', [{ name: 'Work.kdbx' }], []],
+  ])('refuses %s and adds nothing', async (_, files, messages) => {
+    const { model, filePicker, box } = await setUp();
+    filePicker.picks.push(files);
+    const context = new RecordingScreenContext();
+    await model.importKDBXFile(context);
+    expect(context.calls.flatMap((c) => (c.kind === 'bar' ? [c.message] : []))).toEqual(messages);
+    expect(box.length).toBe(0);
+  });
+});
+
+describe('outToLogin', () => {
+  it.each([
+    [true, [['/login', { clearStack: true }]]],
+    [false, []],
+  ])('with OK %s goes to the login screen, clearing the stack', async (ok, expected) => {
+    const { model } = await setUp();
+    const context = new RecordingScreenContext();
+    context.dialogReplies.push(ok);
+    expect(await model.outToLogin(context)).toBe(ok);
+    expect(context.calls.flatMap((c) => (c.kind === 'navigate' ? [[c.route, c.options]] : []))).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('quick-login offer', () => {
+  it.each([
+    ['android', ['fingerprint'], [true], BiometricReasons.offer, 'settings successful', true],
+    ['android', ['fingerprint'], [false], BiometricReasons.offer, 'settings fail', false],
+    ['android', ['face'], [], undefined, 'settings fail', false],
+    ['ios', ['face', 'fingerprint'], [true], BiometricReasons.iosFaceOffer, 'settings successful', true],
+    ['web', ['fingerprint'], [true], BiometricReasons.offer, 'settings successful', true],
+    ['web', [], [], undefined, 'settings fail', false],
+  ] as const)(
+    'on %s with %j enrolled asks once and stores the answer',
+    async (platform, kinds, answers, prompt, message, stored) => {
+      const { model, biometrics, preferences } = await setUp(platform);
+      biometrics.kinds = [...kinds];
+      biometrics.answers = [...answers];
+      const context = new RecordingScreenContext();
+      await model.initlializeLock(context);
+      await vi.waitFor(() => expect(preferences.values.get(PreferenceKeys.openIDLock)).toBe(stored));
+      expect(biometrics.prompts).toEqual(prompt ? [prompt] : []);
+      expect(context.calls).toEqual([{ kind: 'bar', message, type: undefined, milliseconds: undefined }]);
+      await model.initlializeLock(new RecordingScreenContext());
+      expect(biometrics.prompts).toHaveLength(prompt ? 1 : 0);
+    },
+  );
+
+  it('leaves the offer for next time when the biometric service fails', async () => {
+    const { model, biometrics, preferences } = await setUp();
+    biometrics.kinds = ['fingerprint'];
+    biometrics.answers = [new Error('service down')];
+    const context = new RecordingScreenContext();
+    await model.initlializeLock(context);
+    await vi.waitFor(() => expect(biometrics.prompts).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([preferences.values.has(PreferenceKeys.openIDLock), context.calls]).toEqual([false, []]);
+  });
+});

@@ -1,0 +1,149 @@
+import { v1 as uuidv1 } from 'uuid';
+
+import { MStoreHelper, booksBoxName } from '../core/app-records/m-store-helper';
+import { PasswordBookDatabases } from '../core/app-records/password-book-databases';
+import { ChangeNotifier } from '../core/change-notifier';
+import { fy } from '../core/i18n/localization';
+import { logger } from '../core/logger';
+import { MServiceLocator } from '../core/m-service-locator';
+import { PreferenceKeys, SPUtil } from '../core/sp-util';
+import type { Kdbx } from '../kdbx/kdbxweb';
+import { QKdbxManager } from '../kdbx/q-kdbx-manager';
+import { AppRepertory } from '../services/app-repertory';
+import { AppPorts } from './app-ports';
+import { CachePassword } from './cache-password';
+import { QLocalAuth } from './q-local-auth';
+import type { ScreenContext } from './screen-context';
+import { ShowBarType } from './show-bar-type';
+
+export const HomeTexts = {
+  singleFileOnly: '只能选择单个文件进行操作',
+  kdbxOnly: '必须是kdbx文件',
+  backTitle: '返回登陆界面',
+  backMessage: '确定返回吗?',
+  passwordTitle: '需要密码',
+  passwordHintPrefix: '密码提示：',
+  passwordInput: '输入密码',
+  wrongPassword: '密码错误',
+} as const;
+
+/** The home screen's operations: import, return to login, opening a book, the quick-login offer. */
+export class HomeViewModel extends ChangeNotifier {
+  readonly qKdbxManager: QKdbxManager;
+  readonly appRepertory: AppRepertory;
+
+  constructor(showHint: (message: string) => void) {
+    super();
+    this.qKdbxManager = MServiceLocator.get(QKdbxManager);
+    this.appRepertory = new AppRepertory(showHint);
+  }
+
+  /** Starts the version check and returns at once. */
+  getVserion(): void {
+    this.appRepertory.getAppVersion().catch((error: unknown) => {
+      logger.debug(`version check ended: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /** Starts the one-time quick-login offer when it has not run yet. */
+  async initlializeLock(context: ScreenContext): Promise<void> {
+    if ((await SPUtil.getBoolValue(PreferenceKeys.openIDLock)) !== undefined) return;
+    const { biometrics, platform } = AppPorts.get();
+    void new QLocalAuth(biometrics, platform).settingsValidateBiologiclLock(context);
+  }
+
+  /**
+   * Imports one ".kdbx" file the user picks as a new book (stored in the book folder under a free
+   * name, listed under the picked file's name, opened later with its own password).
+   */
+  async importKDBXFile(context: ScreenContext): Promise<void> {
+    const files = await AppPorts.get().filePicker.pickOne();
+    if (files.length === 0) return;
+    if (files.length > 1) {
+      context.showBar(HomeTexts.singleFileOnly);
+      return;
+    }
+    const [file] = files;
+    if (!file?.bytes) return;
+    if (!file.name.endsWith('.kdbx')) {
+      context.showBar(HomeTexts.kdbxOnly);
+      return;
+    }
+    try {
+      const stored = await this.qKdbxManager.savaToApp(file.bytes, file.name);
+      const record = new PasswordBookDatabases(stored.path, '', file.name, uuidv1(), '');
+      await MStoreHelper.store.box(booksBoxName).add(record);
+    } catch (error) {
+      logger.error('the import did not finish', error);
+    }
+  }
+
+  /** Asks before returning to the login screen; gives whether it did. */
+  async outToLogin(context: ScreenContext): Promise<boolean> {
+    const ok = await context.alert({
+      title: HomeTexts.backTitle,
+      message: HomeTexts.backMessage,
+      okText: fy('确定'),
+      cancelText: fy('取消'),
+    });
+    if (!ok) return false;
+    void context.navigate('/login', { clearStack: true });
+    return true;
+  }
+
+  /**
+   * Opens a book: one made without a password directly, one whose password this process knows at
+   * once, any other after asking for its password; then shows its group list.
+   */
+  async checkDatabasePassword(record: PasswordBookDatabases, context: ScreenContext): Promise<void> {
+    const manager = MServiceLocator.get(QKdbxManager);
+    const placeholder = manager.provider.noPasswordPlaceholder;
+    if (record.password === placeholder) {
+      try {
+        const book = await manager.readFile(record.filePath, placeholder);
+        CachePassword.writePassword(record.name, placeholder);
+        this._toBasedataPage(context, book);
+      } catch (error) {
+        logger.error('a book without a password did not open', error);
+      }
+      return;
+    }
+    const remembered = CachePassword.getDatabasePassword(record.name);
+    if (remembered !== undefined) {
+      const cached = manager.cache.getFile(record.name) ?? manager.cache.getFileByPath(record.filePath);
+      if (cached) {
+        this._toBasedataPage(context, cached);
+        return;
+      }
+      // Not in the open-file cache (an imported book, or a full cache): read it again.
+      try {
+        this._toBasedataPage(context, await manager.readFile(record.filePath, remembered));
+        return;
+      } catch (error) {
+        logger.error('a remembered book password no longer opens its book', error);
+      }
+    }
+    const texts = await context.textInput({
+      title: HomeTexts.passwordTitle,
+      message: record.passwordHint === null ? '' : HomeTexts.passwordHintPrefix + record.passwordHint,
+      inputs: [{ placeholder: HomeTexts.passwordInput, type: 'password' }],
+      okText: fy('确定'),
+      cancelText: fy('取消'),
+    });
+    if (!texts || texts.length === 0) return;
+    const password = texts[0] ?? '';
+    try {
+      const book = await manager.readFile(record.filePath, password);
+      CachePassword.writePassword(record.name, password);
+      this._toBasedataPage(context, book);
+    } catch (error) {
+      logger.error('a book did not open', error instanceof Error ? error.message : String(error));
+      context.showBar(HomeTexts.wrongPassword, { type: ShowBarType.ERROR });
+    }
+  }
+
+  /** Shows the book's group list with the open book as its argument. */
+  _toBasedataPage(context: ScreenContext, book: Kdbx): void {
+    void context.navigate('/passwordGroupList', { argument: book });
+  }
+}

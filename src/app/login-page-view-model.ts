@@ -1,0 +1,116 @@
+import { v4 as uuidv4 } from 'uuid';
+
+import { MStoreHelper } from '../core/app-records/m-store-helper';
+import { ChangeNotifier } from '../core/change-notifier';
+import { fy } from '../core/i18n/localization';
+import { logger } from '../core/logger';
+import { MSecureStorage } from '../core/m-secure-storage';
+import { encryptLoginPassword, secureRandomIndex } from '../core/secure-helper';
+import { PreferenceKeys, SPUtil } from '../core/sp-util';
+import { DeviceOperate } from '../services/device-operate';
+import { AppPorts } from './app-ports';
+import type { ScreenContext } from './screen-context';
+import { ShowBarType } from './show-bar-type';
+
+export const LoginTexts = {
+  wrongPassword: '密码错误',
+  resetTitle: '重置数据',
+  resetMessage: '忘记密码只能重置数据、数据将清空!并且不可恢复,请输入确定码\r\n',
+  resetHint: '确定码',
+  resetWrongCode: '确认码不正确',
+  resetDone: '重置成功',
+  settingsPasswordValue: 'setting',
+} as const;
+
+/** The app password: setting it, checking it, the quick login, and the reset of all data. */
+export class LoginPageViewModel extends ChangeNotifier {
+  /** Delay of the device-code registration after the app password is first set. */
+  static registrationDelayMs = 1000;
+
+  /**
+   * Sets the password on first use, checks it later, or (after a passed biometric check, with the
+   * stored digest as `text`) logs in without comparing.
+   */
+  async loginApp(
+    context: ScreenContext,
+    text: string,
+    firstTime: boolean,
+    { isBiologyLogin = false }: { isBiologyLogin?: boolean } = {},
+  ): Promise<void> {
+    if (firstTime) {
+      const digest = await encryptLoginPassword(text);
+      await MStoreHelper.initData(digest);
+      MStoreHelper.isInit = true;
+      void MSecureStorage.writeData(digest).catch((error: unknown) =>
+        logger.error('could not store the digest', error),
+      );
+      const deviceCode = uuidv4().toUpperCase();
+      void SPUtil.writeStringData(PreferenceKeys.deviceCode, deviceCode).catch((error: unknown) =>
+        logger.error('could not store the device code', error),
+      );
+      void SPUtil.writeStringData(PreferenceKeys.settingsPassword, LoginTexts.settingsPasswordValue).catch(
+        (error: unknown) => logger.error('could not store that the password is set', error),
+      );
+      setTimeout(
+        () => void DeviceOperate.releaseDeviceCodeToService(deviceCode),
+        LoginPageViewModel.registrationDelayMs,
+      );
+      void context.navigate('/home', { clearStack: true });
+      return;
+    }
+    if (isBiologyLogin) {
+      await MStoreHelper.initData(text);
+      MStoreHelper.isInit = true;
+      void context.navigate('/home', { clearStack: true });
+      return;
+    }
+    const digest = await encryptLoginPassword(text);
+    const stored = await MSecureStorage.readData();
+    if (stored !== undefined && stored === digest) {
+      await MStoreHelper.initData(stored);
+      MStoreHelper.isInit = true;
+      void context.navigate('/home', { clearStack: true });
+      return;
+    }
+    context.showBar(LoginTexts.wrongPassword, { type: ShowBarType.ERROR });
+  }
+
+  /**
+   * Asks for a random code before anything is deleted; only the exact code, as shown, starts the
+   * reset. Gives whether the reset ran.
+   */
+  async confirmReset(context: ScreenContext): Promise<boolean> {
+    context.unfocus();
+    const code = String(secureRandomIndex(99999));
+    const texts = await context.textInput({
+      title: LoginTexts.resetTitle,
+      message: LoginTexts.resetMessage + code,
+      inputs: [{ placeholder: LoginTexts.resetHint, type: 'text' }],
+      okText: fy('确定'),
+      cancelText: fy('取消'),
+    });
+    if (!texts || texts.length === 0 || texts[0] !== code) {
+      context.showBar(LoginTexts.resetWrongCode, { milliseconds: 3000 });
+      return false;
+    }
+    await this._clearAppDataAndResetData(context);
+    return true;
+  }
+
+  /**
+   * Deletes the app's data: every preference, the secure item, the record store's boxes and folder;
+   * then points the store at its folder again and leaves the app. Book files stay where they are,
+   * unlisted.
+   */
+  async _clearAppDataAndResetData(context: ScreenContext): Promise<void> {
+    await (await SPUtil.getInstance()).clear();
+    await (await MSecureStorage.getStorage()).deleteAll();
+    await MStoreHelper.store.deleteBoxesFromDisk();
+    // Waited for, so that a store opened right after the reset is not deleted with the old folder.
+    await MStoreHelper.deleteDatabaseFolder();
+    MStoreHelper.store.init(await MStoreHelper.getDatabasePath());
+    MStoreHelper.isInit = false;
+    AppPorts.get().lifecycle.exitApp();
+    context.showBar(LoginTexts.resetDone, { milliseconds: 3000 });
+  }
+}

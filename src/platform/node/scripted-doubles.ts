@@ -1,0 +1,62 @@
+import type { AppLifecyclePort } from '../ports/app-lifecycle';
+import type { AuthenticateOptions, BiometricKind, BiometricsPort } from '../ports/biometrics';
+import type { FilePickerPort, PickedFile } from '../ports/file-picker';
+
+/** Biometrics for tests: the enrolled kinds and the answers to the prompts are scripted. */
+export class ScriptedBiometrics implements BiometricsPort {
+  readonly prompts: string[] = [];
+
+  constructor(
+    public kinds: BiometricKind[] = [],
+    /** Answers to the prompts, in order; an Error is thrown instead of answering. */
+    public answers: Array<boolean | Error> = [],
+  ) {}
+
+  availableKinds(): Promise<BiometricKind[]> {
+    return Promise.resolve([...this.kinds]);
+  }
+
+  authenticate(reason: string, _options: AuthenticateOptions): Promise<boolean> {
+    this.prompts.push(reason);
+    const answer = this.answers.shift() ?? false;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
+}
+
+/** A file picker for tests: each pick gives the next scripted list of files. */
+export class ScriptedFilePicker implements FilePickerPort {
+  constructor(public picks: PickedFile[][] = []) {}
+
+  pickOne(): Promise<PickedFile[]> {
+    return Promise.resolve(this.picks.shift() ?? []);
+  }
+}
+
+/** An app lifecycle for tests: records exits and lets the test fire the back action and hiding. */
+export class ScriptedAppLifecycle implements AppLifecyclePort {
+  exits = 0;
+  private readonly back = new Set<() => void>();
+  private readonly hidden = new Set<() => void>();
+
+  onBackButton(handler: () => void): () => void {
+    this.back.add(handler);
+    return () => this.back.delete(handler);
+  }
+
+  onHidden(handler: () => void): () => void {
+    this.hidden.add(handler);
+    return () => this.hidden.delete(handler);
+  }
+
+  exitApp(): void {
+    this.exits += 1;
+  }
+
+  pressBack(): void {
+    for (const handler of [...this.back]) handler();
+  }
+
+  hide(): void {
+    for (const handler of [...this.hidden]) handler();
+  }
+}

@@ -1,0 +1,9 @@
+/** The app's place on the platform: its back action, leaving, and being put away. */
+export interface AppLifecyclePort {
+  /** Calls `handler` for each system back action; gives the function that stops it. */
+  onBackButton(handler: () => void): () => void;
+  /** Calls `handler` when the app is hidden, put in the background or about to close. */
+  onHidden(handler: () => void): () => void;
+  /** Leaves the app as the system back action does on the root screen. */
+  exitApp(): void;
+}

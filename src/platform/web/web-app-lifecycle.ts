@@ -1,0 +1,46 @@
+import type { AppLifecyclePort } from '../ports/app-lifecycle';
+
+/**
+ * The browser as the app's platform: the back button of the browser is the system back action
+ * (a history entry is kept so that going back stays in the app), the page being hidden or
+ * closed counts as going to the background, and leaving the app starts it afresh.
+ */
+export class WebAppLifecycle implements AppLifecyclePort {
+  private readonly backHandlers = new Set<() => void>();
+  private listening = false;
+
+  private readonly onPopState = () => {
+    // Stay in the app: put the entry back, then report the back action.
+    history.pushState({ quenkey: true }, '');
+    for (const handler of [...this.backHandlers]) handler();
+  };
+
+  onBackButton(handler: () => void): () => void {
+    this.backHandlers.add(handler);
+    if (!this.listening) {
+      this.listening = true;
+      history.pushState({ quenkey: true }, '');
+      window.addEventListener('popstate', this.onPopState);
+    }
+    return () => {
+      this.backHandlers.delete(handler);
+    };
+  }
+
+  onHidden(handler: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') handler();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', handler);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', handler);
+    };
+  }
+
+  exitApp(): void {
+    // A page cannot end its own process; starting afresh is the nearest the browser offers.
+    location.reload();
+  }
+}

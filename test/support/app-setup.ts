@@ -1,0 +1,53 @@
+import { AppPorts } from '../../src/app/app-ports';
+import { CachePassword } from '../../src/app/cache-password';
+import { MStoreHelper } from '../../src/core/app-records/m-store-helper';
+import { MSecureStorage } from '../../src/core/m-secure-storage';
+import { MServiceLocator } from '../../src/core/m-service-locator';
+import { RecordStore } from '../../src/core/record-store/record-store';
+import { SPUtil } from '../../src/core/sp-util';
+import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
+import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
+import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import { ResourceBunmdleUtils } from '../../src/app/resource-bunmdle-utils';
+import { createNodePlatform } from '../../src/platform/node/create-node-platform';
+import { PassThroughImages } from '../../src/platform/node/pass-through-images';
+import {
+  ScriptedAppLifecycle,
+  ScriptedBiometrics,
+  ScriptedFilePicker,
+} from '../../src/platform/node/scripted-doubles';
+import type { PlatformName } from '../../src/platform/ports/platform-info';
+import { tempFolder } from './temp-folder';
+
+/**
+ * The app's non-visual parts wired on a temporary folder, as the composition root wires them,
+ * with scripted doubles for biometrics, the file picker and the app lifecycle.
+ */
+export async function appSetup(options: { platform?: PlatformName; folder?: string } = {}) {
+  const folder = options.folder ?? (await tempFolder());
+  const platform = createNodePlatform(folder);
+  const store = new RecordStore(platform.fileSystem);
+  MStoreHelper.configure({ store, fileSystem: platform.fileSystem });
+  SPUtil.configure(() => platform.preferences);
+  MSecureStorage.configure(() => platform.secureStorage);
+  const provider = new QKdbxProvider({ fileSystem: platform.fileSystem });
+  const cache = new QKdbxFileCacheManager({ provider }, false);
+  const manager = new QKdbxManager({ provider, cache });
+  MServiceLocator.resetForTests();
+  MServiceLocator.register(QKdbxManager, manager);
+  CachePassword.clearForTests();
+  const biometrics = new ScriptedBiometrics();
+  const filePicker = new ScriptedFilePicker();
+  const lifecycle = new ScriptedAppLifecycle();
+  AppPorts.configure({
+    platform: options.platform ?? 'android',
+    fileSystem: platform.fileSystem,
+    biometrics,
+    filePicker,
+    lifecycle,
+  });
+  const images = new PassThroughImages(new URL('../../public', import.meta.url).pathname);
+  ResourceBunmdleUtils.configure(images);
+  store.init(await MStoreHelper.getDatabasePath());
+  return { folder, ...platform, store, provider, cache, manager, biometrics, filePicker, lifecycle, images };
+}
