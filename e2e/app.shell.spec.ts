@@ -132,14 +132,15 @@ test.describe('routes', () => {
     expect(outcome).toEqual({ received: true, isProbe: true, label: 'closing result', depth: 0 });
   });
 
-  test('"/home" and "/login" clear the stack', async ({ page }) => {
+  test('"/login" clears the stack', async ({ page }) => {
     await openApp(page);
     await push(page, '/mine');
     await push(page, '/copyConfig');
     await page.evaluate(() => {
-      void window.quenkeyTest.navigator()!.navigate('/home', { clearStack: true });
+      void window.quenkeyTest.navigator()!.navigate('/login', { clearStack: true });
     });
-    await expect(page.locator('ion-title', { hasText: 'HomePage' })).toBeVisible();
+    await expect(page.locator('ion-title', { hasText: 'Mine' })).toHaveCount(0);
+    await expect(page.getByTestId('login-title')).toBeVisible();
     expect(await page.evaluate(() => window.quenkeyTest.navigator()!.depth)).toBe(1);
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(page.getByTestId('back-button')).toHaveCount(0);
@@ -204,7 +205,8 @@ test.describe('shared controls', () => {
       await page.getByTestId('generator-ok').click();
       await expect(page.getByTestId('generated-password')).toHaveCount(0);
       expect(await page.evaluate(() => window.quenkeyTest.galleryFields.password.text)).toBe(password);
-      await expect(page.locator('.qk-default-text-field input').first()).toHaveValue(password!);
+      const gallery = page.locator('ion-nav > .ion-page').last();
+      await expect(gallery.locator('.qk-default-text-field input').first()).toHaveValue(password!);
     });
   }
 

@@ -19,6 +19,7 @@ import { createRoot } from 'react-dom/client';
 
 import { Application } from './app/application';
 import type { AppRouter } from './app/app-router';
+import { AppPorts } from './app/app-ports';
 import { LauchUrlUtil } from './app/lauch-url-util';
 import { ResourceBunmdleUtils } from './app/resource-bunmdle-utils';
 import { initData } from './app/start-up';
@@ -27,7 +28,13 @@ import { logger } from './core/logger';
 import { MSecureStorage } from './core/m-secure-storage';
 import { RecordStore } from './core/record-store/record-store';
 import { SPUtil } from './core/sp-util';
+import { QKdbxFileCacheManager } from './kdbx/q-kdbx-file-cache-manager';
 import { QKdbxProvider } from './kdbx/q-kdbx-provider';
+import { FetchHttp } from './platform/web/fetch-http';
+import { WebAuthnBiometrics } from './platform/web/webauthn-biometrics';
+import { WebFilePicker } from './platform/web/web-file-picker';
+import { DeviceOperate } from './services/device-operate';
+import { HttpHelper, defaultServiceAddress } from './services/http-helper';
 import { createWebPlatform } from './platform/web/create-web-platform';
 import type { RouteEntry } from './ui/shell/app-navigator';
 import { MyApp } from './ui/shell/my-app';
@@ -45,6 +52,25 @@ QKdbxProvider.configure({
   noPasswordPlaceholder: import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER ?? 'nopasskey',
 });
 LauchUrlUtil.configure(platform.urlOpener);
+AppPorts.configure({
+  platform: platform.platformInfo.name,
+  fileSystem: platform.fileSystem,
+  biometrics: new WebAuthnBiometrics(platform.secureStorage),
+  filePicker: new WebFilePicker(),
+  lifecycle: platform.lifecycle,
+});
+HttpHelper.configure(new FetchHttp(), {
+  scheme: import.meta.env.VITE_SERVICE_SCHEME ?? defaultServiceAddress.scheme,
+  host: import.meta.env.VITE_SERVICE_HOST ?? defaultServiceAddress.host,
+  port: Number(import.meta.env.VITE_SERVICE_PORT ?? defaultServiceAddress.port),
+});
+DeviceOperate.platform = platform.platformInfo.name;
+// Queued book changes are written at once when the page is hidden or closed.
+platform.lifecycle.onHidden(() => {
+  QKdbxFileCacheManager._intance
+    .flush()
+    .catch((error: unknown) => logger.error('queued books were not written', error));
+});
 ResourceBunmdleUtils.configure(platform.images);
 setupIonicReact();
 

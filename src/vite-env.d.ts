@@ -3,6 +3,10 @@
 interface ImportMetaEnv {
   /** The password of books made without one (nine lower-case letters). */
   readonly VITE_NO_PASSWORD_PLACEHOLDER?: string;
+  /** The maker's service: scheme (default "http"), host (none: no request is sent), port (default 8082). */
+  readonly VITE_SERVICE_SCHEME?: string;
+  readonly VITE_SERVICE_HOST?: string;
+  readonly VITE_SERVICE_PORT?: string;
   /** "1" in builds for the browser journeys: adds the test hooks. */
   readonly VITE_E2E?: string;
 }

@@ -2,7 +2,7 @@ import { AppConfigMangager } from '../core/app-records/app-config-mangager';
 import { logger } from '../core/logger';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
 import type { PlatformName } from '../platform/ports/platform-info';
-import { HttpHelper } from './http-helper';
+import { HttpHelper, ServiceUnavailableError } from './http-helper';
 import { JsonNumber, parseJsonWithNumberKinds } from './json-with-number-kinds';
 
 /** The code of a registration answer, as text: "200" from the text "200" or the integer 200. */
@@ -52,6 +52,8 @@ export class DeviceOperate {
       },
     );
     DeviceOperate.lastAnswer = sent.catch((error: unknown) => {
+      // Without a configured service there is nothing to report beyond the one note HttpHelper makes.
+      if (error instanceof ServiceUnavailableError) return;
       logger.error('the device code was not registered', error);
     });
     return Promise.resolve();

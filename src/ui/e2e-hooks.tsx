@@ -12,6 +12,7 @@ import { ShowBarType } from '../app/show-bar-type';
 import { TextController } from '../core/entry-model/custom-data';
 import { MIconData } from '../core/icons/m-icon-data';
 import type { RecordStore } from '../core/record-store/record-store';
+import { QKdbxFileCacheManager } from '../kdbx/q-kdbx-file-cache-manager';
 import { MAppbar } from './controls/app-bars';
 import { MImageView } from './controls/m-image-view';
 import { textInputDialog } from './controls/dialogs';
@@ -79,6 +80,7 @@ export function installE2eHooks(store: RecordStore, viewModels: AppViewModels): 
     ShowBarType,
     loadFile: async (path: string) => Array.from(await ResourceBunmdleUtils.loadFile(path)),
     textInputDialog,
+    cache: () => QKdbxFileCacheManager._intance,
   };
   (window as unknown as { quenkeyTest: typeof hooks }).quenkeyTest = hooks;
 }

@@ -1,6 +1,7 @@
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileSystem } from './opfs-file-system';
 import { SealedSecureStorage } from './sealed-secure-storage';
+import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebImages } from './web-images';
 import { WebPlatformInfo } from './web-platform-info';
 import { WebUrlOpener } from './web-url-opener';
@@ -14,6 +15,7 @@ export function createWebPlatform() {
     urlOpener: new WebUrlOpener(),
     images: new WebImages(),
     platformInfo: new WebPlatformInfo(),
+    lifecycle: new WebAppLifecycle(),
   };
 }
 

@@ -8,21 +8,28 @@ export function DefaultScreenFrame({
   title,
   actions,
   children,
+  scroll = true,
+  titleTestId,
 }: {
   title: string;
   actions?: ReactNode;
   children: ReactNode;
+  /** Whether the body scrolls. */
+  scroll?: boolean;
+  titleTestId?: string;
 }) {
   return (
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <BackButton />
-          <IonTitle className="ion-text-center">{title}</IonTitle>
+          <IonTitle className="ion-text-center" data-testid={titleTestId}>
+            {title}
+          </IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
       </IonHeader>
-      <IonContent>{children}</IonContent>
+      <IonContent scrollY={scroll}>{children}</IonContent>
     </>
   );
 }

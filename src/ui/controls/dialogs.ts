@@ -139,3 +139,14 @@ export function showPopupMenu<T>(
     });
   });
 }
+
+/** A modal dialog in the middle of the screen showing `render(close)`; resolves with what it closes with. */
+export function showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    overlays.add({
+      kind: 'dialog',
+      render: (close) => render(close),
+      resolve: (result) => resolve(result as T | undefined),
+    });
+  });
+}

@@ -77,13 +77,18 @@ function Overlay({ item }: { item: OverlayRequest }) {
         </IonModal>
       );
     case 'sheet':
+    case 'dialog':
     case 'popover':
       return <ClosableOverlay item={item} />;
   }
 }
 
 /** A sheet or popover whose content closes it with a result; it animates out before it resolves. */
-function ClosableOverlay({ item }: { item: Extract<OverlayRequest, { kind: 'sheet' | 'popover' }> }) {
+function ClosableOverlay({
+  item,
+}: {
+  item: Extract<OverlayRequest, { kind: 'sheet' | 'dialog' | 'popover' }>;
+}) {
   const [open, setOpen] = useState(true);
   const result = useRef<unknown>(undefined);
   const close = (value?: unknown) => {
@@ -104,6 +109,13 @@ function ClosableOverlay({ item }: { item: Extract<OverlayRequest, { kind: 'shee
         onDidDismiss={dismissed}
       >
         <div className="qk-sheet-body">{item.render(close)}</div>
+      </IonModal>
+    );
+  }
+  if (item.kind === 'dialog') {
+    return (
+      <IonModal isOpen={open} className="qk-dialog" onDidDismiss={dismissed}>
+        <div className="qk-dialog-body">{item.render(close)}</div>
       </IonModal>
     );
   }

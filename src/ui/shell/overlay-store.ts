@@ -45,6 +45,12 @@ export type OverlayRequest =
       resolve: (result: unknown) => void;
     }
   | {
+      kind: 'dialog';
+      id: number;
+      render: (close: (result?: unknown) => void) => ReactNode;
+      resolve: (result: unknown) => void;
+    }
+  | {
       kind: 'popover';
       id: number;
       anchor: Event | undefined;

@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 import type { AppRouter } from '../../app/app-router';
 import type { PlatformName } from '../../platform/ports/platform-info';
 import { NotFoundPage } from '../screens/common/not-found-page';
+import { CreateDatabasePage } from '../screens/create/create-database-page';
+import { HomePage } from '../screens/home/home-page';
 import { TitledPage } from '../screens/common/titled-page';
 import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
@@ -45,10 +47,10 @@ export class RouteHandler {
   }
 
   static get rootHandler() {
-    return RouteHandler.once('root', () => <TitledPage title="HomePage" />);
+    return RouteHandler.once('root', () => <HomePage />);
   }
   static get createDatabaseHandler() {
-    return RouteHandler.once('createDatabase', () => <TitledPage title="CreateDatabasePage" />);
+    return RouteHandler.once('createDatabase', () => <CreateDatabasePage />);
   }
   static get createPasswordBookHandler() {
     return RouteHandler.once('createPasswordBook', () => <TitledPage title="CreatePasswordPage" />);

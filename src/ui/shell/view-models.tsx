@@ -1,22 +1,37 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { Application } from '../../app/application';
+import { HomeViewModel } from '../../app/home-view-model';
+import { LoginPageViewModel } from '../../app/login-page-view-model';
+import { MessageBarUtil } from '../controls/message-bar-util';
 
 /** The app-wide view models, each made the first time a screen reads it, then shared by all screens. */
 export class AppViewModels {
+  private loginModel: LoginPageViewModel | undefined;
   private application: Application | undefined;
+  private homeModel: HomeViewModel | undefined;
+
+  get login(): LoginPageViewModel {
+    this.loginModel ??= new LoginPageViewModel();
+    return this.loginModel;
+  }
 
   get app(): Application {
     this.application ??= new Application();
     return this.application;
+  }
+
+  get home(): HomeViewModel {
+    this.homeModel ??= new HomeViewModel((message) => MessageBarUtil.showBar(null, message));
+    return this.homeModel;
   }
 }
 
 const ViewModelsContext = createContext<AppViewModels | null>(null);
 
 export function ViewModelsProvider({ children, models }: { children: ReactNode; models?: AppViewModels }) {
-  const made = useRef<AppViewModels>(models ?? new AppViewModels());
-  return <ViewModelsContext.Provider value={made.current}>{children}</ViewModelsContext.Provider>;
+  const [made] = useState(() => models ?? new AppViewModels());
+  return <ViewModelsContext.Provider value={made}>{children}</ViewModelsContext.Provider>;
 }
 
 export function useViewModels(): AppViewModels {

@@ -1,0 +1,262 @@
+import {
+  IonButton,
+  IonContent,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  add,
+  bulbOutline,
+  chevronDown,
+  cloudOutline,
+  exitOutline,
+  listOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+
+import { AppPorts } from '../../../app/app-ports';
+import { lightTheme, darkTheme } from '../../../app/application';
+import type { ScreenContext } from '../../../app/screen-context';
+import { appName } from '../../../core/app-name';
+import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
+import type { PasswordBookDatabases } from '../../../core/app-records/password-book-databases';
+import { logger } from '../../../core/logger';
+import { DefaultAppbar } from '../../controls/app-bars';
+import { cssVariables } from '../../controls/css-variables';
+import { MImageView } from '../../controls/m-image-view';
+import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenMetrics } from '../../shell/screen-metrics-scope';
+import { useNotifier, useTranslation } from '../../shell/use-notifier';
+import { useViewModels } from '../../shell/view-models';
+
+const drawerId = 'home-drawer';
+
+/** One book in the list: its image, name and remark; a tap opens it. */
+export function DatabaseItem({ record, onOpen }: { record: PasswordBookDatabases; onOpen: () => void }) {
+  return (
+    <IonItem button detail lines="full" onClick={onOpen} data-testid="book-row" data-name={record.name}>
+      <div slot="start" style={{ margin: '6px 0' }}>
+        <MImageView assetPath={record.img} width={55} height={55} />
+      </div>
+      <IonLabel>
+        <div className="qk-book-name">{record.name}</div>
+        <div className="qk-book-subtitle">{record.subTitle ?? ''}</div>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/** The drawer: a settings shortcut and the "应用配置" section with cloud sync and the dark switch. */
+function HomeDrawer({ context }: { context: ScreenContext }) {
+  const t = useTranslation();
+  const app = useNotifier(useViewModels().app);
+  const [expanded, setExpanded] = useState(true);
+  const shown = expanded ? 2 : 0;
+  return (
+    <IonMenu
+      menuId={drawerId}
+      contentId="home-main"
+      className="qk-drawer"
+      style={cssVariables({ '--width': '200px' })}
+    >
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={cssVariables({ '--min-height': '70px', '--background': 'var(--qk-canvas)' })}>
+          <IonTitle className="text-h5">{t(appName)}</IonTitle>
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label="settings"
+            onClick={() => void context.navigate('/mine')}
+          >
+            <IonIcon slot="icon-only" icon={settingsOutline} />
+          </IonButton>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonButton
+          fill="clear"
+          expand="full"
+          data-testid="drawer-section"
+          onClick={() => setExpanded(!expanded)}
+        >
+          {t('应用配置')}
+          <IonIcon
+            slot="end"
+            icon={chevronDown}
+            className="qk-drawer-chevron"
+            style={{ transform: expanded ? 'rotate(0deg)' : 'rotate(180deg)' }}
+          />
+        </IonButton>
+        <div className="qk-drawer-section" style={{ height: 66 * shown }}>
+          <IonItem button lines="none" style={{ height: 66 }} onClick={() => context.showBar('暂未开放')}>
+            {expanded ? <IonIcon slot="start" icon={cloudOutline} /> : null}
+            <IonLabel>{t('云同步')}</IonLabel>
+          </IonItem>
+          <IonItem lines="none" style={{ height: 66 }}>
+            {expanded ? <IonIcon slot="start" icon={bulbOutline} /> : null}
+            <IonLabel>{t('明暗')}</IonLabel>
+            {expanded ? (
+              <IonToggle
+                slot="end"
+                data-testid="dark-switch"
+                checked={app.themeModel !== lightTheme}
+                onIonChange={(event) => app.setTheme(event.detail.checked ? darkTheme : lightTheme)}
+              />
+            ) : null}
+          </IonItem>
+        </div>
+      </IonContent>
+    </IonMenu>
+  );
+}
+
+/** The floating menu: a main button and, above it, its items sliding in from the side. */
+function FloatingActionBubble({
+  open,
+  onToggle,
+  items,
+}: {
+  open: boolean;
+  onToggle: () => void;
+  items: Array<{ title: string; image: string; size: number; action: () => void; testId: string }>;
+}) {
+  const { width } = useScreenMetrics();
+  const value = open ? 1 : 0;
+  return (
+    <div className="qk-bubble-menu">
+      <div className="qk-bubble-list" style={{ pointerEvents: open ? 'auto' : 'none' }}>
+        {items.map((item, index) => (
+          <div
+            key={item.title}
+            className="qk-bubble-item"
+            style={{
+              transform: `translateX(${-(1 - value) * width * ((items.length - index) / 4)}px)`,
+              opacity: value,
+            }}
+          >
+            <IonButton data-testid={item.testId} onClick={item.action} style={{ fontSize: item.size }}>
+              {item.title}
+              <img src={`${import.meta.env.BASE_URL}${item.image}`} alt="" />
+            </IonButton>
+          </div>
+        ))}
+      </div>
+      <IonFabButton className="qk-bubble-main" data-testid="bubble-main" onClick={onToggle}>
+        <IonIcon icon={add} style={{ transform: open ? 'rotate(45deg)' : 'none' }} />
+      </IonFabButton>
+    </div>
+  );
+}
+
+/** The home screen: the list of books, the drawer, and the floating menu to create or import. */
+export function HomePage() {
+  const context = useScreenContext();
+  const { home } = useViewModels();
+  const box = MStoreHelper.store.box(booksBoxName);
+  const [, setVersion] = useState(0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [collapsed, setCollapsed] = useState(false);
+  const started = useRef(false);
+
+  // The list follows the books box.
+  useEffect(() => box.watch(() => setVersion((v) => v + 1)), [box]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    home
+      .initlializeLock(context)
+      .catch((error: unknown) => logger.error('the quick-login offer failed', error));
+  }, [context, home]);
+
+  // The system back action asks before returning to the login screen; a phone app then ends.
+  useEffect(() => {
+    const { lifecycle, platform } = AppPorts.get();
+    return lifecycle.onBackButton(() => {
+      void home.outToLogin(context).then((left) => {
+        if (left && platform !== 'web') lifecycle.exitApp();
+      });
+    });
+  }, [context, home]);
+
+  const books = box.values() as PasswordBookDatabases[];
+  return (
+    <>
+      <HomeDrawer context={context} />
+      <div id="home-main" className="ion-page">
+        <IonContent scrollEvents onIonScroll={(event) => setCollapsed(event.detail.scrollTop > 40)}>
+          <DefaultAppbar
+            title={appName}
+            showBack={false}
+            collapsed={collapsed}
+            actions={
+              <>
+                <IonMenuToggle menu={drawerId} autoHide={false}>
+                  <IonButton fill="clear" aria-label="drawer" data-testid="open-drawer">
+                    <IonIcon slot="icon-only" icon={listOutline} />
+                  </IonButton>
+                </IonMenuToggle>
+                <IonButton
+                  fill="clear"
+                  aria-label="exit"
+                  data-testid="exit"
+                  onClick={() => void home.outToLogin(context)}
+                >
+                  <IonIcon slot="icon-only" icon={exitOutline} />
+                </IonButton>
+              </>
+            }
+          />
+          <IonList data-testid="book-list">
+            {books.map((record, index) => (
+              <DatabaseItem
+                key={`${index}-${record.filePath}`}
+                record={record}
+                onOpen={() => void home.checkDatabasePassword(record, context)}
+              />
+            ))}
+          </IonList>
+        </IonContent>
+        {menuOpen ? (
+          <div className="qk-home-overlay" data-testid="menu-overlay" onClick={() => setMenuOpen(false)} />
+        ) : null}
+        <FloatingActionBubble
+          open={menuOpen}
+          onToggle={() => setMenuOpen(!menuOpen)}
+          items={[
+            {
+              title: '创建数据库',
+              image: 'assets/icons/database.png',
+              size: 15,
+              testId: 'menu-create',
+              action: () => {
+                void context.navigate('/createBasedata');
+                setMenuOpen(false);
+              },
+            },
+            {
+              title: '导入',
+              image: 'assets/icons/import.png',
+              size: 16,
+              testId: 'menu-import',
+              action: () => {
+                setMenuOpen(false);
+                void home.importKDBXFile(context);
+              },
+            },
+          ]}
+        />
+      </div>
+    </>
+  );
+}
