@@ -47,9 +47,15 @@ const store = new RecordStore(platform.fileSystem);
 SPUtil.configure(() => platform.preferences);
 MSecureStorage.configure(() => platform.secureStorage);
 MStoreHelper.configure({ store, fileSystem: platform.fileSystem });
+const placeholder = import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER;
+if (placeholder !== undefined && !/^[a-z]{9}$/.test(placeholder)) {
+  logger.error('VITE_NO_PASSWORD_PLACEHOLDER must be nine lower-case letters; the default is used');
+}
 QKdbxProvider.configure({
   fileSystem: platform.fileSystem,
-  noPasswordPlaceholder: import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER ?? 'nopasskey',
+  ...(placeholder !== undefined && /^[a-z]{9}$/.test(placeholder)
+    ? { noPasswordPlaceholder: placeholder }
+    : {}),
 });
 LauchUrlUtil.configure(platform.urlOpener);
 AppPorts.configure({
