@@ -32,6 +32,7 @@ import { QKdbxFileCacheManager } from './kdbx/q-kdbx-file-cache-manager';
 import { QKdbxProvider } from './kdbx/q-kdbx-provider';
 import { FetchHttp } from './platform/web/fetch-http';
 import { WebAuthnBiometrics } from './platform/web/webauthn-biometrics';
+import { WebClipboard } from './platform/web/web-clipboard';
 import { WebFilePicker } from './platform/web/web-file-picker';
 import { DeviceOperate } from './services/device-operate';
 import { HttpHelper, defaultServiceAddress } from './services/http-helper';
@@ -64,6 +65,7 @@ AppPorts.configure({
   biometrics: new WebAuthnBiometrics(platform.secureStorage),
   filePicker: new WebFilePicker(),
   lifecycle: platform.lifecycle,
+  clipboard: new WebClipboard(),
 });
 HttpHelper.configure(new FetchHttp(), {
   scheme: import.meta.env.VITE_SERVICE_SCHEME ?? defaultServiceAddress.scheme,

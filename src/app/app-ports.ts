@@ -1,5 +1,6 @@
 import type { AppLifecyclePort } from '../platform/ports/app-lifecycle';
 import type { BiometricsPort } from '../platform/ports/biometrics';
+import type { ClipboardPort } from '../platform/ports/clipboard';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { PlatformName } from '../platform/ports/platform-info';
@@ -11,6 +12,7 @@ export interface AppPortSet {
   biometrics: BiometricsPort;
   filePicker: FilePickerPort;
   lifecycle: AppLifecyclePort;
+  clipboard: ClipboardPort;
 }
 
 export class AppPorts {

@@ -30,4 +30,9 @@ export {
   type BookIcon,
   type QKdbxProviderOptions,
 } from './q-kdbx-provider';
-export { getEntryAttribute, installEntryAttributes, setEntryAttribute } from './trash-marks';
+export {
+  getEntryAttribute,
+  getGroupAttribute,
+  installEntryAttributes,
+  setEntryAttribute,
+} from './trash-marks';

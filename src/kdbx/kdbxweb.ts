@@ -16,6 +16,7 @@ export const {
   KdbxEntry,
   KdbxError,
   KdbxGroup,
+  KdbxMeta,
   KdbxUuid,
   ProtectedValue,
 } = library;
@@ -26,6 +27,7 @@ export type KdbxEntry = namespace.KdbxEntry;
 export type KdbxEntryField = namespace.KdbxEntryField;
 export type KdbxError = namespace.KdbxError;
 export type KdbxGroup = namespace.KdbxGroup;
+export type KdbxMeta = namespace.KdbxMeta;
 export type KdbxUuid = namespace.KdbxUuid;
 export type ProtectedValue = namespace.ProtectedValue;
 export type KdbxCustomIcon = namespace.KdbxCustomIcon;

@@ -1,10 +1,19 @@
-import { KdbxEntry } from './kdbxweb';
+import { KdbxEntry, KdbxGroup } from './kdbxweb';
 
-/** XML attributes of an Entry element, kept with the entry object between a read and a write. */
-const attributesOf = new WeakMap<KdbxEntry, Map<string, string>>();
+/** XML attributes of an Entry or Group element, kept with its object between a read and a write. */
+const attributesOf = new WeakMap<KdbxEntry | KdbxGroup, Map<string, string>>();
 
 type EntryRead = typeof KdbxEntry.read;
 type EntryWrite = KdbxEntry['write'];
+type GroupRead = typeof KdbxGroup.read;
+
+function keepAttributes(target: KdbxEntry | KdbxGroup, xmlNode: Node): void {
+  const element = xmlNode as Element;
+  if (element.attributes.length === 0) return;
+  const attributes = new Map<string, string>();
+  for (const attribute of Array.from(element.attributes)) attributes.set(attribute.name, attribute.value);
+  attributesOf.set(target, attributes);
+}
 
 let installed = false;
 
@@ -21,13 +30,27 @@ export function installEntryAttributes(): void {
   const read: EntryRead = KdbxEntry.read.bind(KdbxEntry);
   KdbxEntry.read = (xmlNode, ctx, parentGroup) => {
     const entry = read(xmlNode, ctx, parentGroup);
-    const element = xmlNode as Element;
-    if (element.attributes.length > 0) {
-      const attributes = new Map<string, string>();
-      for (const attribute of Array.from(element.attributes)) attributes.set(attribute.name, attribute.value);
-      attributesOf.set(entry, attributes);
-    }
+    keepAttributes(entry, xmlNode);
     return entry;
+  };
+
+  // Groups keep theirs too (an imported book may name a group's icon in an "icon" attribute).
+  const readGroup: GroupRead = KdbxGroup.read.bind(KdbxGroup);
+  KdbxGroup.read = (xmlNode, ctx, parentGroup) => {
+    const group = readGroup(xmlNode, ctx, parentGroup);
+    keepAttributes(group, xmlNode);
+    return group;
+  };
+
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const writeGroup = KdbxGroup.prototype.write;
+  KdbxGroup.prototype.write = function (this: KdbxGroup, parentNode, ctx) {
+    writeGroup.call(this, parentNode, ctx);
+    const attributes = attributesOf.get(this);
+    const element = parentNode.lastChild as Element | null;
+    if (attributes && element?.nodeName === 'Group') {
+      for (const [name, value] of attributes) element.setAttribute(name, value);
+    }
   };
 
   // eslint-disable-next-line @typescript-eslint/unbound-method
@@ -55,4 +78,9 @@ export function setEntryAttribute(entry: KdbxEntry, name: string, value: string)
 /** The XML attribute `name` of the entry's Entry element, if it has one. */
 export function getEntryAttribute(entry: KdbxEntry, name: string): string | undefined {
   return attributesOf.get(entry)?.get(name);
+}
+
+/** The XML attribute `name` of the group's Group element, if it has one. */
+export function getGroupAttribute(group: KdbxGroup, name: string): string | undefined {
+  return attributesOf.get(group)?.get(name);
 }

@@ -12,6 +12,7 @@ import { ResourceBunmdleUtils } from '../../src/app/resource-bunmdle-utils';
 import { createNodePlatform } from '../../src/platform/node/create-node-platform';
 import { PassThroughImages } from '../../src/platform/node/pass-through-images';
 import {
+  MemoryClipboard,
   ScriptedAppLifecycle,
   ScriptedBiometrics,
   ScriptedFilePicker,
@@ -39,15 +40,29 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
   const biometrics = new ScriptedBiometrics();
   const filePicker = new ScriptedFilePicker();
   const lifecycle = new ScriptedAppLifecycle();
+  const clipboard = new MemoryClipboard();
   AppPorts.configure({
     platform: options.platform ?? 'android',
     fileSystem: platform.fileSystem,
     biometrics,
     filePicker,
     lifecycle,
+    clipboard,
   });
   const images = new PassThroughImages(new URL('../../public', import.meta.url).pathname);
   ResourceBunmdleUtils.configure(images);
   store.init(await MStoreHelper.getDatabasePath());
-  return { folder, ...platform, store, provider, cache, manager, biometrics, filePicker, lifecycle, images };
+  return {
+    folder,
+    ...platform,
+    store,
+    provider,
+    cache,
+    manager,
+    biometrics,
+    filePicker,
+    lifecycle,
+    clipboard,
+    images,
+  };
 }

@@ -60,3 +60,18 @@ export class ScriptedAppLifecycle implements AppLifecyclePort {
     for (const handler of [...this.hidden]) handler();
   }
 }
+
+/** A clipboard for tests: keeps what was written; `fail` makes the next write fail. */
+export class MemoryClipboard {
+  texts: string[] = [];
+  fail = false;
+
+  writeText(text: string): Promise<void> {
+    if (this.fail) {
+      this.fail = false;
+      return Promise.reject(new Error('the clipboard refused the text'));
+    }
+    this.texts.push(text);
+    return Promise.resolve();
+  }
+}

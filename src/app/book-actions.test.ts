@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { bookIcon } from '../../test/support/books';
+import { appSetup } from '../../test/support/app-setup';
+import { RecordingScreenContext } from '../../test/support/recording-screen-context';
+import { CustomData, TextController } from '../core/entry-model/custom-data';
+import { readEntryForDisplay } from '../core/entry-model/entry-io';
+import { translationScope } from '../core/i18n/translation-scope';
+import { logger } from '../core/logger';
+import { ProtectedValue, type Kdbx } from '../kdbx';
+import {
+  BookTexts,
+  createKdbxGroup,
+  createPasswordEntry,
+  deleteForGood,
+  updatePasswordBook,
+} from './book-actions';
+import { CopyHepler } from './copy-hepler';
+
+async function openBook() {
+  const setup = await appSetup();
+  const file = await setup.manager.createFile('Family', bookIcon(), 'pw');
+  const book = await setup.manager.readFile(file.path, 'pw');
+  return { ...setup, book, file };
+}
+
+const row = (name: string, text: string) => new CustomData(name, new TextController(text));
+const bars = (context: RecordingScreenContext) =>
+  context.calls.flatMap((c) => (c.kind === 'bar' ? [[c.message, c.type]] : []));
+const reread = (setup: Awaited<ReturnType<typeof openBook>>): Promise<Kdbx> =>
+  setup.cache.flush().then(() => setup.provider.readKdbxFile(setup.file.path, 'pw'));
+
+beforeEach(() => vi.spyOn(logger, 'error').mockImplementation(() => undefined));
+afterEach(() => {
+  vi.restoreAllMocks();
+  translationScope.setLocale({ languageCode: 'zh', countryCode: 'CN' });
+});
+
+describe('creating a group', () => {
+  it('adds a group with its notes and own icon under the root, queues the book and closes with ""', async () => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    const context = new RecordingScreenContext();
+    expect(
+      await createKdbxGroup(context, root, { name: 'Mail', notes: '', iconPath: 'assets/icons/google.png' }),
+    ).toBe(true);
+    const [group] = root.groups;
+    expect([group?.name, group?.notes]).toEqual(['Mail', '']);
+    expect(setup.book.meta.customIcons.has(group!.customIcon!.id)).toBe(true);
+    expect(context.calls.at(-1)).toEqual({ kind: 'close', result: '' });
+    expect(bars(context)).toEqual([['创建成功', 'SUCCESS']]);
+    const stored = (await reread(setup)).getDefaultGroup().groups[0];
+    expect([stored?.name, stored?.notes]).toEqual(['Mail', '']);
+  });
+
+  it.each([
+    ['an empty name', '', [['\b数据组名称不能为空', 'ERROR']]],
+    ["the root's name", 'Family', [['数据库名称重复', 'ERROR']]],
+    ["a nested group's name", 'Deep', [['数据库名称重复', 'ERROR']]],
+  ])('refuses %s', async (_, name, expected) => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    await createKdbxGroup(new RecordingScreenContext(), root, {
+      name: 'Top',
+      notes: '',
+      iconPath: 'assets/app/logo.png',
+    });
+    await createKdbxGroup(new RecordingScreenContext(), root.groups[0]!, {
+      name: 'Deep',
+      notes: '',
+      iconPath: 'assets/app/logo.png',
+    });
+    const context = new RecordingScreenContext();
+    expect(await createKdbxGroup(context, root, { name, notes: '', iconPath: 'assets/app/logo.png' })).toBe(
+      false,
+    );
+    expect(bars(context)).toEqual(expected);
+    expect(root.groups.map((g) => g.name)).toEqual(['Top']);
+  });
+});
+
+describe('creating an entry', () => {
+  it('writes the rows and closes; with an icon that cannot load, adds nothing and stays', async () => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    const failed = new RecordingScreenContext();
+    expect(await createPasswordEntry(failed, root, { url: '', rows: [], iconPath: 'assets/none.png' })).toBe(
+      false,
+    );
+    expect([
+      root.entries.length,
+      setup.cache.queued.length,
+      failed.calls.some((c) => c.kind === 'close'),
+    ]).toEqual([0, 0, false]);
+
+    const context = new RecordingScreenContext();
+    await createPasswordEntry(context, root, {
+      url: '',
+      rows: [row('账号', ''), row('密码', ''), row('备注', 'note')],
+      iconPath: 'assets/app/logo.png',
+    });
+    expect(bars(context)).toEqual([['添加成功', 'SUCCESS']]);
+    expect([...root.entries[0]!.fields.keys()]).toEqual(['URL', 'UserName', 'Password', '备注']);
+  });
+});
+
+describe('updating an entry', () => {
+  it('writes the carrier back with the right kinds, adds the new custom rows and queues the book', async () => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    await createPasswordEntry(new RecordingScreenContext(), root, {
+      url: 'u',
+      rows: [row('账号', 'old user'), row('密码', 'old pass')],
+      iconPath: 'assets/app/logo.png',
+    });
+    await setup.cache.flush();
+    const data = readEntryForDisplay(setup.book, root.entries[0]!, root.name!);
+    data.values.set('Password', 'new pass');
+    const context = new RecordingScreenContext();
+    await updatePasswordBook(context, data, [row('PIN', '0042')]);
+    expect(context.calls).toEqual([{ kind: 'close', result: data }]);
+    expect(data.custom.get('PIN')).toBe('0042');
+    expect(setup.cache.queued).toEqual([setup.book]);
+
+    const stored = (await reread(setup)).getDefaultGroup().entries[0]!;
+    expect(stored.fields.get('Password')).toBeInstanceOf(ProtectedValue);
+    expect((stored.fields.get('Password') as ProtectedValue).getText()).toBe('new pass');
+    expect(stored.fields.get('UserName')).toBeInstanceOf(ProtectedValue);
+    expect(stored.fields.get('PIN')).toBe('0042');
+    expect(stored.history).toHaveLength(1);
+  });
+});
+
+describe('deleting an entry for good', () => {
+  it('records its UUID among the deleted objects and writes the book with the next pass', async () => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    await createPasswordEntry(new RecordingScreenContext(), root, {
+      url: '',
+      rows: [],
+      iconPath: 'assets/app/logo.png',
+    });
+    const entry = root.entries[0]!;
+    await setup.cache.flush();
+    await setup.manager.removeEntry(entry);
+    await setup.cache.flush();
+    deleteForGood(entry);
+    expect(setup.cache.queued).toEqual([setup.book]);
+    const stored = await reread(setup);
+    expect(stored.deletedObjects.map((d) => d.uuid?.id)).toEqual([entry.uuid.id]);
+    expect([...stored.getDefaultGroup().allEntries()]).toEqual([]);
+  });
+});
+
+describe('copying', () => {
+  it('copyString waits for the clipboard and then says "复制成功" in the current language', async () => {
+    const setup = await appSetup();
+    translationScope.setLocale({ languageCode: 'en', countryCode: 'US' });
+    const context = new RecordingScreenContext();
+    await CopyHepler.copyString(context, '{"values":{}}');
+    expect(setup.clipboard.texts).toEqual(['{"values":{}}']);
+    expect(bars(context)).toEqual([['Copy Success', undefined]]);
+    setup.clipboard.fail = true;
+    const refused = new RecordingScreenContext();
+    await expect(CopyHepler.copyString(refused, 'x')).rejects.toThrow('refused');
+    expect(bars(refused)).toEqual([]);
+  });
+
+  it('clipboardData says "复制成功" at once, untranslated, even when the clipboard refuses', async () => {
+    const setup = await appSetup();
+    translationScope.setLocale({ languageCode: 'en', countryCode: 'US' });
+    setup.clipboard.fail = true;
+    const context = new RecordingScreenContext();
+    CopyHepler.clipboardData(context, 'secret');
+    expect(bars(context)).toEqual([['复制成功', undefined]]);
+    expect(BookTexts.noFieldName).toBe('必须输入自定义字段才能添加');
+  });
+});

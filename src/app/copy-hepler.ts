@@ -1,0 +1,23 @@
+import { fy } from '../core/i18n/localization';
+import { logger } from '../core/logger';
+import { AppPorts } from './app-ports';
+import type { ScreenContext } from './screen-context';
+
+export const copiedMessage = '复制成功';
+
+/** Copying texts to the clipboard. */
+export class CopyHepler {
+  /** Puts `text` on the clipboard, waits until it is there, then says so (translated). */
+  static async copyString(context: ScreenContext, text: string): Promise<void> {
+    await AppPorts.get().clipboard.writeText(text);
+    context.showBar(fy(copiedMessage));
+  }
+
+  /** Puts `text` on the clipboard without waiting and says so at once (untranslated). */
+  static clipboardData(context: ScreenContext, text: string): void {
+    AppPorts.get()
+      .clipboard.writeText(text)
+      .catch((error: unknown) => logger.error('the clipboard did not take the text', error));
+    context.showBar(copiedMessage);
+  }
+}

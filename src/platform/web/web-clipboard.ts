@@ -1,0 +1,8 @@
+import type { ClipboardPort } from '../ports/clipboard';
+
+/** The browser's asynchronous clipboard. */
+export class WebClipboard implements ClipboardPort {
+  writeText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  }
+}
