@@ -122,7 +122,7 @@ test.describe('routes', () => {
       const { Probe, navigator } = window.quenkeyTest;
       const nav = navigator()!;
       const book = new Probe('an open book');
-      const pushed = nav.navigate('/passwordGroupList', { argument: book });
+      const pushed = nav.navigate('/mine', { argument: book });
       await new Promise((resolve) => setTimeout(resolve, 400));
       const received = nav.top?.argument === book;
       nav.top!.close(new Probe('closing result'));

@@ -101,7 +101,13 @@ export class AppNavigator {
     const known = this.router.has(name);
     const clear = options.clearStack === true;
     const handle = new RouteHandle(name, options.argument, !clear, this);
-    const screen = entry.build(options.argument);
+    let screen: ReactElement;
+    try {
+      screen = entry.build(options.argument);
+    } catch (error) {
+      logger.error(`the screen of ${name} could not be built`, error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     return new Promise((resolve) => {
       this.pending.set(handle, resolve);
       const onGone = (gone: RouteHandle) => this.gone(gone);

@@ -3,6 +3,15 @@ import type { ReactElement } from 'react';
 
 import type { AppRouter } from '../../app/app-router';
 import type { PlatformName } from '../../platform/ports/platform-info';
+import { PasswordBookData } from '../../core/entry-model/password-book-data';
+import { Kdbx, KdbxGroup } from '../../kdbx';
+import { CreateKdbxGroup } from '../screens/book/create-kdbx-group';
+import { CreatePasswordPage } from '../screens/book/create-password-page';
+import { PasswordBookDetails } from '../screens/book/password-book-details';
+import { PasswordEntry } from '../screens/book/password-entry';
+import { PasswordGroup } from '../screens/book/password-group';
+import { PasswordTrashCan } from '../screens/book/password-trash-can';
+import { UpdatePasswordBook } from '../screens/book/update-password-book';
 import { NotFoundPage } from '../screens/common/not-found-page';
 import { CreateDatabasePage } from '../screens/create/create-database-page';
 import { HomePage } from '../screens/home/home-page';
@@ -10,6 +19,12 @@ import { TitledPage } from '../screens/common/titled-page';
 import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
 import type { RouteEntry } from './app-navigator';
+
+/** The route argument, which must be an instance of `type`: building the screen fails otherwise. */
+function required<T>(argument: unknown, type: abstract new (...args: never[]) => T): T {
+  if (!(argument instanceof type)) throw new TypeError(`this screen needs a ${type.name}`);
+  return argument;
+}
 
 /** Every route name of the app. */
 export const RoutePaths = {
@@ -53,16 +68,22 @@ export class RouteHandler {
     return RouteHandler.once('createDatabase', () => <CreateDatabasePage />);
   }
   static get createPasswordBookHandler() {
-    return RouteHandler.once('createPasswordBook', () => <TitledPage title="CreatePasswordPage" />);
+    return RouteHandler.once('createPasswordBook', (argument) => (
+      <CreatePasswordPage group={required(argument, KdbxGroup)} />
+    ));
   }
   static get mineHandler() {
     return RouteHandler.once('mine', () => <TitledPage title="Mine" />);
   }
   static get updatePasswordBookHandler() {
-    return RouteHandler.once('updatePasswordBook', () => <TitledPage title="UpdatePasswordBookData" />);
+    return RouteHandler.once('updatePasswordBook', (argument) => (
+      <UpdatePasswordBook data={required(argument, PasswordBookData)} />
+    ));
   }
   static get passwordBookDetailsHandler() {
-    return RouteHandler.once('passwordBookDetails', () => <TitledPage title="PasswordBookDetails" />);
+    return RouteHandler.once('passwordBookDetails', (argument) => (
+      <PasswordBookDetails data={required(argument, PasswordBookData)} />
+    ));
   }
   static get copyConfigHandler() {
     return RouteHandler.once('copyConfig', () => <TitledPage title="CopyConfig" />);
@@ -74,16 +95,24 @@ export class RouteHandler {
     return RouteHandler.once('login', () => <LoginPage />);
   }
   static get passwordGroupListHandler() {
-    return RouteHandler.once('passwordGroupList', () => <TitledPage title="PasswordGroup" />);
+    return RouteHandler.once('passwordGroupList', (argument) => (
+      <PasswordGroup book={required(argument, Kdbx)} />
+    ));
   }
   static get passwordEntryListHandler() {
-    return RouteHandler.once('passwordEntryList', () => <TitledPage title="PasswordEntry" />);
+    return RouteHandler.once('passwordEntryList', (argument) => (
+      <PasswordEntry group={required(argument, KdbxGroup)} />
+    ));
   }
   static get addGroupPageHandler() {
-    return RouteHandler.once('addGroupPage', () => <TitledPage title="CreateKdbxGroup" />);
+    return RouteHandler.once('addGroupPage', (argument) => (
+      <CreateKdbxGroup parent={required(argument, KdbxGroup)} />
+    ));
   }
   static get passwordTrashcanHandler() {
-    return RouteHandler.once('passwordTrashcan', () => <TitledPage title="PasswordTrashCan" />);
+    return RouteHandler.once('passwordTrashcan', (argument) => (
+      <PasswordTrashCan trash={required(argument, KdbxGroup)} />
+    ));
   }
   static get notFoundHandler() {
     return RouteHandler.once('notFound', () => <NotFoundPage />);

@@ -1,0 +1,307 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DOMParser } from '@xmldom/xmldom';
+import { expect, test, type Page } from '@playwright/test';
+
+const shots = 'e2e/screenshots';
+
+function keepassxc(args: string[], input: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('keepassxc-cli', args, { timeout: 60_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(stderr || error.message));
+      else resolve(stdout);
+    });
+    child.stdin?.end(input.map((line) => `${line}\n`).join(''));
+  });
+}
+
+async function settle(page: Page) {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
+      0,
+  );
+  await page.waitForTimeout(350);
+}
+
+/** The page on top of the stack. */
+const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+
+async function expectBar(page: Page, text: string) {
+  await expect(page.locator('ion-toast.message-bar').filter({ hasText: text }).last()).toBeVisible();
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${shots}/${name}-${await theme(page)}.png` });
+}
+
+const theme = (page: Page) =>
+  page
+    .locator('ion-app')
+    .getAttribute('data-theme')
+    .then((t) => (t === 'light' ? 'light' : 'dark'));
+
+async function back(page: Page) {
+  await top(page).getByTestId('back-button').click();
+  await settle(page);
+}
+
+async function login(page: Page, password: string) {
+  await expect(page.getByTestId('login-title')).toBeVisible();
+  await page.locator('.qk-default-text-field input').first().fill(password);
+  await page.getByTestId('consent').click();
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('book-list')).toBeAttached();
+  await settle(page);
+}
+
+async function createBook(page: Page, name: string, password: string) {
+  await page.getByTestId('bubble-main').click();
+  await page.getByTestId('menu-create').click();
+  await settle(page);
+  await top(page).getByTestId('book-name').locator('input').fill(name);
+  await top(page).getByTestId('book-password').locator('input').fill(password);
+  await top(page).getByTestId('create-book').click();
+  await expectBar(page, '创建成功');
+  await settle(page);
+}
+
+async function unlock(page: Page, password: string) {
+  await page.getByTestId('book-row').first().click();
+  const alert = page.locator('ion-alert');
+  if (await alert.count()) {
+    await alert.locator('input').fill(password);
+    await alert.locator('button', { hasText: '确定' }).click();
+  }
+  await expect(top(page).getByTestId('group-list')).toBeVisible();
+  await settle(page);
+}
+
+async function addEntry(
+  page: Page,
+  kind: string | null,
+  account: string,
+  password: string,
+  custom?: [string, string],
+) {
+  await top(page).getByTestId('add-entry').click();
+  await settle(page);
+  const screen = top(page);
+  if (kind) {
+    await screen.getByTestId('entry-kind').click();
+    await page.getByTestId('type-select').locator(`[data-kind="${kind}"] button`).click();
+    await expect(page.getByTestId('type-select')).toHaveCount(0);
+  }
+  await screen.getByTestId('entry-url').locator('input').fill('example.org/login');
+  await screen.locator('[data-row="账号"] input').fill(account);
+  await screen.locator('[data-row="密码"] input').fill(password);
+  if (custom) {
+    await screen.getByTestId('add-field').click();
+    await page.locator('ion-alert input').fill(custom[0]);
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await screen.locator(`[data-row="${custom[0]}"] input`).fill(custom[1]);
+  }
+  await shot(page, 'create-entry');
+  await screen.getByTestId('create-entry').click();
+  await expectBar(page, '添加成功');
+  await settle(page);
+}
+
+/** Reads a book file from the browser's private file system. */
+async function bookFile(page: Page, fileName: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('qkdbx');
+    const bytes = new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }, fileName);
+  return Buffer.from(base64, 'base64');
+}
+
+// Each journey walks every screen of a book, then reloads the app and checks the file.
+test.describe.configure({ timeout: 120_000 });
+
+for (const themeName of ['light', 'drak']) {
+  test(`inside a book: groups, entries, details, copy, edit, trash and delete for good (${themeName})`, async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto('/');
+    if (themeName !== 'light') {
+      await page.evaluate(() => localStorage.setItem('quenkey.themeModel', '"drak"'));
+      await page.reload();
+    }
+    await login(page, 'abc123');
+    await createBook(page, 'Family', 'family-pass');
+    await unlock(page, 'family-pass');
+    await shot(page, 'group-list-empty');
+
+    // The trash button before any deletion.
+    await top(page).getByTestId('open-trash').click();
+    await expectBar(page, '垃圾桶很干净');
+
+    // A group, refused when empty or a duplicate of the book's own name.
+    await top(page).getByTestId('add-group').click();
+    await settle(page);
+    await top(page).getByTestId('create-group').click();
+    await expectBar(page, '数据组名称不能为空');
+    await top(page).getByTestId('group-name').locator('input').fill('Family');
+    await top(page).getByTestId('create-group').click();
+    await expectBar(page, '数据库名称重复');
+    await top(page).getByTestId('group-name').locator('input').fill('Mail');
+    await top(page).getByTestId('group-notes').locator('input').fill('mailboxes');
+    await shot(page, 'create-group');
+    await top(page).getByTestId('create-group').click();
+    await expectBar(page, '创建成功');
+    await settle(page);
+    await expect(top(page).getByTestId('group-row')).toHaveCount(1);
+    await expect(top(page).getByTestId('group-row')).toContainText('name : Mail');
+    await expect(top(page).getByTestId('group-row')).toContainText('备注 : mailboxes');
+    await shot(page, 'group-list');
+
+    // Two entries of two kinds, one with a custom field.
+    await top(page).getByTestId('group-row').click();
+    await settle(page);
+    await addEntry(page, 'game', 'gamer@example.org', 'p@ss "word"', ['角色', '法师']);
+    await addEntry(page, null, 'alice@example.org', 'alice-secret');
+    const rows = top(page).getByTestId('entry-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText('gamer@example.org');
+    await expect(rows.nth(1)).toContainText('alice@example.org');
+    await shot(page, 'entry-list');
+
+    // Details: masked password, the eye, copying a row and the whole entry.
+    await rows.nth(0).click();
+    await settle(page);
+    const details = top(page);
+    await expect(details.getByTestId('password-text')).toHaveText('p*******"');
+    await shot(page, 'entry-details');
+    await details.getByTestId('detail-eye').click();
+    await expect(details.getByTestId('password-text')).toHaveText('p@ss "word"');
+    await details.getByTestId('row-Password').click();
+    await expectBar(page, '复制成功');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('p@ss "word"');
+    await details.getByTestId('entry-menu-button').click();
+    await expect(page.getByTestId('entry-menu')).toContainText('复制');
+    await expect(page.getByTestId('entry-menu').locator('ion-item')).toHaveText(['复制', '编辑', '删除']);
+    await shot(page, 'entry-menu');
+    await page.getByTestId('entry-menu').locator('ion-item', { hasText: '复制' }).click();
+    await expectBar(page, '复制成功');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(Object.keys(JSON.parse(copied) as object)).toEqual(['values', 'custom', 'groupName']);
+    expect(JSON.parse(copied)).toEqual({
+      values: {
+        URL: 'example.org/login',
+        UserName: 'gamer@example.org',
+        Password: 'p@ss "word"',
+        角色: '法师',
+      },
+      custom: {},
+      groupName: 'Mail',
+    });
+    expect(copied).toContain('"Password":"p@ss \\"word\\""');
+
+    // Edit the password; the details show it at once.
+    await details.getByTestId('entry-menu-button').click();
+    await page.getByTestId('entry-menu').locator('ion-item', { hasText: '编辑' }).click();
+    await settle(page);
+    await top(page).locator('[data-field="Password"] input').fill('n3w-pass');
+    await shot(page, 'update-entry');
+    await top(page).getByTestId('update-entry').click();
+    await settle(page);
+    await details.getByTestId('detail-eye').click();
+    await expect(details.getByTestId('password-text')).toHaveText('n*******s');
+
+    // Delete it: "No" keeps it; "Enter" moves it to the trash.
+    await details.getByTestId('entry-menu-button').click();
+    await page.getByTestId('entry-menu').locator('ion-item', { hasText: '删除' }).click();
+    await expect(page.locator('ion-alert')).toContainText('确定删除这个password吗?');
+    await page.locator('ion-alert button', { hasText: 'No' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await details.getByTestId('entry-menu-button').click();
+    await page.getByTestId('entry-menu').locator('ion-item', { hasText: '删除' }).click();
+    await page.locator('ion-alert button', { hasText: 'Enter' }).click();
+    await settle(page);
+    await expect(top(page).getByTestId('entry-row')).toHaveCount(1);
+    await back(page);
+
+    // The trash: restore is not yet there; delete for good.
+    await top(page).getByTestId('open-trash').click();
+    await settle(page);
+    const trashed = top(page).getByTestId('trash-entry');
+    await expect(trashed).toHaveCount(1);
+    await expect(trashed).toContainText('gamer@example.org');
+    await expect(trashed.getByTestId('expiry')).toHaveText(
+      /^销毁时间:\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/,
+    );
+    await shot(page, 'trash');
+    await trashed.getByText('恢复').click();
+    await expectBar(page, '即将开发完成');
+    const deletedId = await page.evaluate(() => {
+      const hooks = (window as unknown as { quenkeyTest: { navigator(): { top?: { argument: unknown } } } })
+        .quenkeyTest;
+      const trash = hooks.navigator().top?.argument as { entries: Array<{ uuid: { id: string } }> };
+      return trash.entries[0]?.uuid.id ?? '';
+    });
+    await trashed.getByTestId('delete-for-good').click();
+    await expect(top(page).getByTestId('trash-entry')).toHaveCount(0);
+
+    // Everything reaches the file: reload, log in, unlock and look again.
+    await page.waitForTimeout(3500);
+    await page.reload();
+    await login(page, 'abc123');
+    await unlock(page, 'family-pass');
+    await top(page).getByTestId('group-row').click();
+    await settle(page);
+    await expect(top(page).getByTestId('entry-row')).toHaveCount(1);
+    await expect(top(page).getByTestId('entry-row')).toContainText('alice@example.org');
+    await back(page);
+    await top(page).getByTestId('open-trash').click();
+    await settle(page);
+    await expect(top(page).getByTestId('trash-entry')).toHaveCount(0);
+
+    // keepassxc-cli reads the file: protected fields, the deleted entry's UUID among the deleted objects.
+    const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
+    try {
+      const path = join(folder, 'family.kdbx');
+      await writeFile(path, await bookFile(page, 'Family.kdbx'));
+      const xml = new DOMParser().parseFromString(
+        await keepassxc(['export', '-f', 'xml', path], ['family-pass']),
+        'text/xml',
+      );
+      const entries = Array.from(xml.getElementsByTagName('Entry')).filter(
+        (entry) => (entry.parentNode as Element | null)?.nodeName === 'Group',
+      );
+      expect(entries).toHaveLength(1);
+      const strings = Array.from(entries[0]!.getElementsByTagName('String')).map((s) => {
+        const value = s.getElementsByTagName('Value')[0]!;
+        return [
+          s.getElementsByTagName('Key')[0]?.textContent,
+          value.textContent,
+          value.getAttribute('ProtectInMemory') || null,
+        ];
+      });
+      expect(strings).toEqual(
+        expect.arrayContaining([
+          ['UserName', 'alice@example.org', 'True'],
+          ['Password', 'alice-secret', 'True'],
+          ['URL', 'example.org/login', null],
+        ]),
+      );
+      const deleted = Array.from(xml.getElementsByTagName('DeletedObject')).map(
+        (d) => d.getElementsByTagName('UUID')[0]?.textContent,
+      );
+      expect(deleted).toContain(deletedId);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+}

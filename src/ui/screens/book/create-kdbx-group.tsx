@@ -1,0 +1,64 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+
+import { createKdbxGroup } from '../../../app/book-actions';
+import { TextController } from '../../../core/entry-model/custom-data';
+import { MIconData } from '../../../core/icons/m-icon-data';
+import { logger } from '../../../core/logger';
+import { setH } from '../../../core/screen-metrics';
+import type { KdbxGroup } from '../../../kdbx';
+import { DefaultScreenFrame } from '../../controls/default-screen-frame';
+import { MImageView } from '../../controls/m-image-view';
+import { C1TextField } from '../../controls/text-fields';
+import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useTranslation } from '../../shell/use-notifier';
+
+/** The create-group screen: a name, an icon and notes for a new group under `parent`. */
+export function CreateKdbxGroup({ parent }: { parent: KdbxGroup }) {
+  const t = useTranslation();
+  const context = useScreenContext();
+  const fields = useMemo(() => ({ name: new TextController(), notes: new TextController() }), []);
+  const [iconPath, setIconPath] = useState('assets/icons/KeePass.ico');
+  const create = () => {
+    createKdbxGroup(context, parent, { name: fields.name.text, notes: fields.notes.text, iconPath }).catch(
+      (error: unknown) => logger.error('the group was not created', error),
+    );
+  };
+  return (
+    <DefaultScreenFrame
+      title={t('创建数据组')}
+      actions={
+        <IonButton fill="clear" aria-label="create group" data-testid="create-group" onClick={create}>
+          <IonIcon slot="icon-only" icon={checkmark} />
+        </IonButton>
+      }
+    >
+      <div style={{ margin: 8 }}>
+        <div style={{ height: setH(10) }} />
+        <div data-testid="group-name">
+          <C1TextField controller={fields.name} label={t('数据组名称')} />
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <button
+            type="button"
+            data-testid="group-icon"
+            style={{ margin: '0 8px', background: 'none', border: 'none', padding: 0 }}
+            onClick={() =>
+              void context.navigate('/selectIcon').then((picked) => {
+                if (picked instanceof MIconData) setIconPath(picked.assetPath);
+              })
+            }
+          >
+            <MImageView assetPath={iconPath} width={66} height={66} />
+          </button>
+          <div style={{ flex: 1 }} data-testid="group-notes">
+            <C1TextField controller={fields.notes} label={t('备注')} />
+          </div>
+        </div>
+        <div style={{ height: setH(10) }} />
+        <div style={{ height: setH(5) }} />
+      </div>
+    </DefaultScreenFrame>
+  );
+}

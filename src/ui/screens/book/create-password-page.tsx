@@ -1,0 +1,226 @@
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { add, globeOutline, personOutline } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+
+import { BookTexts, createPasswordEntry } from '../../../app/book-actions';
+import type { ScreenContext } from '../../../app/screen-context';
+import { CustomData, TextController } from '../../../core/entry-model/custom-data';
+import { DatabaseType } from '../../../core/entry-model/database-type';
+import { ListCustomDataModel } from '../../../core/entry-model/list-custom-data-model';
+import { PasswordBookManager } from '../../../core/entry-model/password-book-manager';
+import { fy } from '../../../core/i18n/localization';
+import { MIconData } from '../../../core/icons/m-icon-data';
+import { MIcons } from '../../../core/icons/m-icons';
+import { logger } from '../../../core/logger';
+import type { KdbxGroup } from '../../../kdbx';
+import { MAppbar } from '../../controls/app-bars';
+import { showBottomSheet } from '../../controls/dialogs';
+import { IconItem } from '../../controls/icon-item';
+import { LRText } from '../../controls/simple-widgets';
+import { MImageView } from '../../controls/m-image-view';
+import { DefaultTextField } from '../../controls/text-fields';
+import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenMetrics } from '../../shell/screen-metrics-scope';
+import { useTranslation } from '../../shell/use-notifier';
+
+/** Asks for a field name and appends a row of that name; an empty or cancelled name adds nothing. */
+export async function addCustomRow(
+  context: ScreenContext,
+  rows: ListCustomDataModel<CustomData>,
+  emptyMessage: string,
+): Promise<void> {
+  context.unfocus();
+  const texts = await context.textInput({
+    title: '',
+    message: BookTexts.fieldNamePrompt,
+    inputs: [{ type: 'text' }],
+    okText: fy('确定'),
+    cancelText: fy('取消'),
+  });
+  const name = texts?.[0] ?? '';
+  if (name.length === 0) {
+    context.showBar(emptyMessage);
+    return;
+  }
+  rows.insert(new CustomData(name), rows.length);
+}
+
+/** The kind sheet: the five kinds of the catalogue in a grid; a tap closes it with that kind. */
+export function openDatabaseTypeSelect(context: ScreenContext): Promise<MIconData | undefined> {
+  return showBottomSheet<MIconData>((close) => {
+    const sheetContext: ScreenContext = { ...context, close: (result) => close(result as MIconData) };
+    return (
+      <div className="qk-type-select" data-testid="type-select">
+        <div style={{ textAlign: 'center', fontWeight: 500, margin: 8 }}>{fy('类别')}</div>
+        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 10 }}>
+          {MIcons.basedataTypeName.map((kind, i) => (
+            <div key={kind} style={{ aspectRatio: '1.1 / 1' }} data-kind={kind}>
+              <IconItem
+                data={new MIconData(MIcons.basedataTypeIcons[i] ?? '', kind)}
+                context={sheetContext}
+              />
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  });
+}
+
+/** Text fields for rows; one eleventh of the screen height per row. */
+function RowFields({
+  rows,
+  translateLabels,
+}: {
+  rows: ListCustomDataModel<CustomData>;
+  translateLabels: boolean;
+}) {
+  const { height } = useScreenMetrics();
+  return (
+    <div data-testid="entry-rows">
+      {rows.toArray().map((row, index) => (
+        <div key={`${index}-${row.name}`} style={{ minHeight: height / 11 }} data-row={row.name}>
+          <DefaultTextField
+            controller={row.customController}
+            label={translateLabels ? fy(row.name) : row.name}
+            isPassword={row.isPassword}
+            maxLength={30}
+            prefixIcon={<IonIcon icon={personOutline} />}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The fields form: the account and password rows, custom rows, and "创建". */
+function CreateCustomPasswordBook({
+  group,
+  url,
+  iconPath,
+}: {
+  group: KdbxGroup;
+  url: TextController;
+  iconPath: TextController;
+}) {
+  const t = useTranslation();
+  const context = useScreenContext();
+  const [, setVersion] = useState(0);
+  const _listCustomDatas = useMemo(
+    () =>
+      new ListCustomDataModel([new CustomData('账号'), new CustomData('密码', new TextController(), true)], {
+        insertItem: () => setVersion((v) => v + 1),
+      }),
+    [],
+  );
+  return (
+    <>
+      <RowFields rows={_listCustomDatas} translateLabels />
+      <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: 12 }}>
+        <IonButton
+          fill="outline"
+          aria-label="add field"
+          data-testid="add-field"
+          onClick={() => void addCustomRow(context, _listCustomDatas, BookTexts.noFieldName)}
+        >
+          <IonIcon slot="icon-only" icon={add} />
+        </IonButton>
+        <IonButton
+          data-testid="create-entry"
+          onClick={() => {
+            createPasswordEntry(context, group, {
+              url: url.text,
+              rows: _listCustomDatas.toArray(),
+              iconPath: iconPath.text,
+            }).catch((error: unknown) => logger.error('the entry was not created', error));
+          }}
+        >
+          {t('创建')}
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+/** The create-entry screen: icon, kind, web address and the fields form. */
+export function CreatePasswordPage({ group }: { group: KdbxGroup }) {
+  const t = useTranslation();
+  const context = useScreenContext();
+  const [_assets, setAssets] = useState('assets/app/logo.png');
+  const [_passwordBookType, setType] = useState<DatabaseType>(DatabaseType.account);
+  const inputs = useMemo(
+    () => ({ iconPath: new TextController('assets/app/logo.png'), url: new TextController() }),
+    [],
+  );
+  return (
+    <>
+      <MAppbar title={t('创建密码本')} />
+      <IonContent className="ion-padding">
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            data-testid="entry-icon"
+            style={{ background: 'none', border: 'none', padding: 0 }}
+            onClick={() =>
+              void context.navigate('/selectIcon').then((picked) => {
+                if (picked instanceof MIconData) {
+                  inputs.iconPath.text = picked.assetPath;
+                  setAssets(picked.assetPath);
+                }
+              })
+            }
+          >
+            <MImageView assetPath={_assets} width={88} height={88} />
+          </button>
+        </div>
+        <LRText
+          left={<span>{t('类别')}</span>}
+          right={
+            <IonButton
+              fill="clear"
+              data-testid="entry-kind"
+              onClick={() =>
+                void openDatabaseTypeSelect(context).then((picked) => {
+                  if (picked) setType(PasswordBookManager.stringConvertDatabaseType(picked.typeName));
+                })
+              }
+            >
+              {'  '}
+              {t(PasswordBookManager.typeConvertString(_passwordBookType))}
+            </IonButton>
+          }
+        />
+        <div data-testid="entry-url">
+          <DefaultTextField
+            controller={inputs.url}
+            label={t('网址')}
+            prefixIcon={<IonIcon icon={globeOutline} />}
+          />
+        </div>
+        <CreateCustomPasswordBook group={group} url={inputs.url} iconPath={inputs.iconPath} />
+      </IonContent>
+    </>
+  );
+}
+
+/** The custom-field editor of the update screen: its rows, and a plus button to add one. */
+export function AddCustomFieldWidget({ customDatas }: { customDatas: ListCustomDataModel<CustomData> }) {
+  const context = useScreenContext();
+  const [, setVersion] = useState(0);
+  customDatas.listHandle = { insertItem: () => setVersion((v) => v + 1) };
+  return (
+    <div data-testid="custom-field-editor">
+      <RowFields rows={customDatas} translateLabels={false} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <IonButton
+          fill="outline"
+          aria-label="add field"
+          data-testid="add-custom-field"
+          onClick={() => void addCustomRow(context, customDatas, fy(BookTexts.noFieldName))}
+        >
+          <IonIcon slot="icon-only" icon={add} />
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import { IonButton, IonContent, IonIcon, IonItem, IonList } from '@ionic/react';
+import { eye, eyeOff, listOutline } from 'ionicons/icons';
+import { useState } from 'react';
+
+import { CopyHepler } from '../../../app/copy-hepler';
+import { LauchUrlUtil } from '../../../app/lauch-url-util';
+import { ActionType } from '../../../core/entry-model/action-type';
+import { encodeEntryJson } from '../../../core/entry-model/entry-json';
+import { detailRows, maskPassword } from '../../../core/entry-model/entry-rules';
+import { PasswordBookData } from '../../../core/entry-model/password-book-data';
+import { sFy } from '../../../core/entry-model/password-ext';
+import { fy } from '../../../core/i18n/localization';
+import { logger } from '../../../core/logger';
+import { MServiceLocator } from '../../../core/m-service-locator';
+import type { KdbxEntry } from '../../../kdbx';
+import { QKdbxManager } from '../../../kdbx/q-kdbx-manager';
+import { MAppbar } from '../../controls/app-bars';
+import { IconBytes } from '../../controls/icon-bytes';
+import { PopupMenuWidget } from '../../controls/popup-menu-widget';
+import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenMetrics } from '../../shell/screen-metrics-scope';
+import { useTranslation } from '../../shell/use-notifier';
+
+/** One entry: icon, web address, fields and custom data; a tap copies a value; the menu copies, edits or deletes. */
+export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<KdbxEntry> }) {
+  const t = useTranslation();
+  const context = useScreenContext();
+  const { width } = useScreenMetrics();
+  const [_data, setData] = useState(initial);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [, setVersion] = useState(0);
+  const url = _data.values.get('URL') ?? '';
+  const copy = (text: string) => CopyHepler.clipboardData(context, text);
+
+  const openMenu = async (event: Event) => {
+    const choice = await PopupMenuWidget._instace.showPasswodBookSelect(event, ActionType.values);
+    if (choice === ActionType.copy) {
+      await CopyHepler.copyString(context, encodeEntryJson(_data.copy())).catch((error: unknown) =>
+        logger.error('the entry was not copied', error),
+      );
+    } else if (choice === ActionType.edit) {
+      const result = await context.navigate('/updatePasswordBook', { argument: _data });
+      if (result instanceof PasswordBookData) setData(result as PasswordBookData<KdbxEntry>);
+      setVersion((v) => v + 1);
+    } else if (choice === ActionType.delete) {
+      const ok = await context.alert({
+        title: '删除',
+        message: '确定删除这个password吗?',
+        okText: 'Enter',
+        cancelText: 'No',
+      });
+      if (!ok) return;
+      MServiceLocator.get(QKdbxManager)
+        .removeEntry(_data.entry)
+        .catch((error: unknown) => logger.error('the entry was not moved to the trash', error));
+      context.close(ActionType.delete);
+    }
+  };
+
+  return (
+    <>
+      <MAppbar
+        title={t('详情')}
+        actions={
+          <IonButton
+            fill="clear"
+            aria-label="entry menu"
+            data-testid="entry-menu-button"
+            onClick={(e) => void openMenu(e.nativeEvent)}
+          >
+            <IonIcon slot="icon-only" icon={listOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent>
+        <div style={{ display: 'flex', justifyContent: 'center', margin: 12 }}>
+          <IconBytes bytes={_data.icon} size={50} />
+        </div>
+        <IonList data-testid="detail-rows">
+          <IonItem lines="full" data-testid="url-row">
+            <span slot="start">{t(sFy('http'))}</span>
+            <span
+              slot="end"
+              className="qk-selectable"
+              data-testid="url-text"
+              onClick={() => {
+                if (url)
+                  LauchUrlUtil.openHttp(url).catch((error: unknown) =>
+                    logger.error('the address did not open', error),
+                  );
+              }}
+            >
+              {url}
+            </span>
+          </IonItem>
+          {detailRows(_data.values).map(([key, text]) =>
+            key === 'Password' ? (
+              <IonItem key={key} lines="full" button data-testid="row-Password" onClick={() => copy(text)}>
+                <span slot="start" style={{ display: 'flex', alignItems: 'center' }}>
+                  {t(sFy(key))}
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    aria-label="show password"
+                    data-testid="detail-eye"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      setPasswordVisible(!passwordVisible);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={passwordVisible ? eyeOff : eye} />
+                  </IonButton>
+                </span>
+                <span slot="end" data-testid="password-text">
+                  {passwordVisible ? text : maskPassword(text)}
+                </span>
+              </IonItem>
+            ) : (
+              <IonItem key={key} lines="full" button data-testid={`row-${key}`} onClick={() => copy(text)}>
+                <span slot="start" className="qk-ellipsis" style={{ width: width / 4.5 }}>
+                  {key}
+                </span>
+                <span slot="end" className="qk-ellipsis" style={{ width: width / 1.6, textAlign: 'right' }}>
+                  {text}
+                </span>
+              </IonItem>
+            ),
+          )}
+          {[..._data.custom].map(([key, text]) => (
+            <IonItem
+              key={`custom-${key}`}
+              lines="full"
+              button
+              data-testid={`custom-${key}`}
+              onClick={() => copy(text)}
+            >
+              <span slot="start">{fy(key)}</span>
+              <span slot="end">{text}</span>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
