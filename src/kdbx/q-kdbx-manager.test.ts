@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { bookIcon, bookLayer } from '../../test/support/books';
 import { tempFolder } from '../../test/support/temp-folder';
 import { KdbxTexts } from './kdbx-file-error';
 import { KdbxEntry, KdbxGroup, KdbxUuid, ProtectedValue, type Kdbx } from './kdbxweb';
 import { QKdbxManager } from './q-kdbx-manager';
-import { getEntryAttribute } from './trash-marks';
+import { getEntryAttribute, getGroupAttribute } from './trash-marks';
 
 async function openNewBook(name = 'Book') {
   const folder = await tempFolder();
@@ -180,5 +180,34 @@ describe('addGroup', () => {
     const stray = KdbxGroup.create('Stray', root);
     await expect(manager.addGroup(work, stray)).rejects.toThrow(KdbxTexts.groupInAnotherGroup);
     expect(work.groups).toEqual([]);
+  });
+});
+
+describe('attributes of imported groups', () => {
+  it('keeps an "icon" attribute of a Group element through a read and a save', async () => {
+    const { provider, cache, book } = await openNewBook('Imported');
+    // The cache's own save of the opened book must be over before the XML export.
+    await vi.waitFor(() => expect(cache.getFile('Imported')).toBe(book));
+    const root = book.getDefaultGroup();
+    root.groups.push(KdbxGroup.create('Web', root));
+    const xml = (await book.saveXml()).replace(
+      /(<Group>)(\s*<UUID>[^<]*<\/UUID>\s*<Name>Web<\/Name>)/,
+      '<Group icon="assets/icons/github.png">$2',
+    );
+    expect(xml).toContain('icon="assets/icons/github.png"');
+    const { Kdbx, KdbxCredentials } = await import('./kdbxweb');
+    const loaded = await Kdbx.loadXml(xml, new KdbxCredentials(ProtectedValue.fromString('pw')));
+    const web = loaded.getDefaultGroup().groups.find((g) => g.name === 'Web')!;
+    expect(getGroupAttribute(web, 'icon')).toBe('assets/icons/github.png');
+    const again = await Kdbx.load(
+      (await provider.serialise(loaded)).slice().buffer,
+      new KdbxCredentials(ProtectedValue.fromString('pw')),
+    );
+    expect(
+      getGroupAttribute(
+        again.getDefaultGroup().groups.find((g) => g.name === 'Web')!,
+        'icon',
+      ),
+    ).toBe('assets/icons/github.png');
   });
 });
