@@ -34,6 +34,8 @@ import { FetchHttp } from './platform/web/fetch-http';
 import { WebAuthnBiometrics } from './platform/web/webauthn-biometrics';
 import { WebClipboard } from './platform/web/web-clipboard';
 import { WebFilePicker } from './platform/web/web-file-picker';
+import { NoPaymentChannel } from './platform/web/no-payment-channel';
+import { Qpay, qpayChannelName } from './qpay/qpay';
 import { DeviceOperate } from './services/device-operate';
 import { HttpHelper, defaultServiceAddress } from './services/http-helper';
 import { createWebPlatform } from './platform/web/create-web-platform';
@@ -73,6 +75,8 @@ HttpHelper.configure(new FetchHttp(), {
   port: Number(import.meta.env.VITE_SERVICE_PORT ?? defaultServiceAddress.port),
 });
 DeviceOperate.platform = platform.platformInfo.name;
+// The browser has no payment app behind the channel.
+Qpay.configure(new NoPaymentChannel(qpayChannelName));
 // Queued book changes are written at once when the page is hidden or closed.
 platform.lifecycle.onHidden(() => {
   QKdbxFileCacheManager._intance

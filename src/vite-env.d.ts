@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_SCHEME?: string;
   readonly VITE_SERVICE_HOST?: string;
   readonly VITE_SERVICE_PORT?: string;
+  /** The maker's contact e-mail address shown in the settings. */
+  readonly VITE_CONTACT_EMAIL?: string;
   /** "1" in builds for the browser journeys: adds the test hooks. */
   readonly VITE_E2E?: string;
 }

@@ -49,8 +49,16 @@ export interface ScreenContext {
     okText: string;
     cancelText: string;
   }): Promise<string[] | undefined>;
-  /** A dialog of choices; the chosen value, or undefined when dismissed. */
-  choose<T>(options: { title: string; choices: Choice<T>[]; cancelText?: string }): Promise<T | undefined>;
+  /**
+   * A dialog of choices; the chosen value, or undefined when dismissed. With `okText` the choices
+   * are options to tick (the first ticked at first) and the dialog is confirmed with OK.
+   */
+  choose<T>(options: {
+    title: string;
+    choices: Choice<T>[];
+    cancelText?: string;
+    okText?: string;
+  }): Promise<T | undefined>;
   /** A modal action sheet; the chosen value, or undefined when dismissed. */
   actionSheet<T>(options: {
     title?: string;

@@ -6,6 +6,7 @@ import { MServiceLocator } from '../core/m-service-locator';
 import type { RecordStore } from '../core/record-store/record-store';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import type { PlatformName } from '../platform/ports/platform-info';
+import { UserService, UserServiceImlp } from '../services/user-service';
 
 /** Registered at start; nothing looks it up. */
 export class AppTimer {}
@@ -38,6 +39,7 @@ export async function initData(parts: StartUpParts): Promise<void> {
   else if (parts.platform === 'ios') platformFlags.isIos = true;
   parts.transparentStatusBar?.();
   MServiceLocator.registerSingle([
+    [UserService, new UserServiceImlp()],
     [AppTimer, new AppTimer()],
     [QKdbxManager, new QKdbxManager()],
     [HomeDrawerViewModel, new HomeDrawerViewModel()],

@@ -65,7 +65,7 @@ export class RecordingScreenContext implements ScreenContext {
     return Promise.resolve(this.reply<string[] | undefined>(undefined));
   }
 
-  choose<T>(options: { title: string; choices: Choice<T>[] }): Promise<T | undefined> {
+  choose<T>(options: { title: string; choices: Choice<T>[]; okText?: string }): Promise<T | undefined> {
     this.calls.push({ kind: 'choose', title: options.title });
     return Promise.resolve(this.reply<T | undefined>(undefined));
   }

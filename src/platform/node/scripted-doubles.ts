@@ -75,3 +75,21 @@ export class MemoryClipboard {
     return Promise.resolve();
   }
 }
+
+/** A payment channel for tests: records the calls and answers from a script. */
+export class ScriptedPaymentChannel {
+  readonly calls: Array<[string, Readonly<Record<string, unknown>> | undefined]> = [];
+
+  constructor(
+    readonly name: string,
+    public installed: boolean,
+    public outcome = 'resultStatus=9000',
+  ) {}
+
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    this.calls.push([method, args]);
+    if (method === 'aliIsAliPayInstalled') return Promise.resolve(this.installed);
+    if (method === 'aliPay') return Promise.resolve(this.outcome);
+    return Promise.reject(new Error(`no method ${method}`));
+  }
+}

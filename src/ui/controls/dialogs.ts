@@ -74,12 +74,42 @@ export function confirmDialog(options: {
   return okCancelAlert({ ...options, okText: options.confirmText });
 }
 
-/** A dialog listing choices; resolves with the chosen value, or undefined when dismissed. */
+/**
+ * A dialog listing choices; resolves with the chosen value, or undefined when dismissed. With
+ * `okText` the choices are ticked options, confirmed with OK.
+ */
 export function choiceDialog<T>(options: {
   title: string;
   choices: Choice<T>[];
   cancelText?: string;
+  okText?: string;
 }): Promise<T | undefined> {
+  if (options.okText !== undefined) {
+    const okText = options.okText;
+    return new Promise((resolve) => {
+      overlays.add({
+        kind: 'alert',
+        header: options.title,
+        inputs: options.choices.map((choice, i) => ({
+          name: `choice${i}`,
+          type: 'radio' as const,
+          label: choice.label,
+          value: String(i),
+          checked: i === 0,
+        })),
+        buttons: [
+          ...(options.cancelText === undefined
+            ? []
+            : [{ text: options.cancelText, role: 'cancel' as const }]),
+          { text: okText, role: 'confirm' as const },
+        ],
+        resolve: ({ button, values }) => {
+          const index = typeof values === 'string' ? Number(values) : -1;
+          resolve(button?.role === 'confirm' ? options.choices[index]?.value : undefined);
+        },
+      });
+    });
+  }
   return new Promise((resolve) => {
     overlays.add({
       kind: 'alert',

@@ -60,7 +60,12 @@ export class IonicScreenContext implements ScreenContext {
     return textInputDialog(options);
   }
 
-  choose<T>(options: { title: string; choices: Choice<T>[]; cancelText?: string }): Promise<T | undefined> {
+  choose<T>(options: {
+    title: string;
+    choices: Choice<T>[];
+    cancelText?: string;
+    okText?: string;
+  }): Promise<T | undefined> {
     return choiceDialog(options);
   }
 

@@ -13,9 +13,10 @@ import { PasswordGroup } from '../screens/book/password-group';
 import { PasswordTrashCan } from '../screens/book/password-trash-can';
 import { UpdatePasswordBook } from '../screens/book/update-password-book';
 import { NotFoundPage } from '../screens/common/not-found-page';
+import { CopyConfig } from '../screens/settings/copy-config';
+import { Mine } from '../screens/settings/mine';
 import { CreateDatabasePage } from '../screens/create/create-database-page';
 import { HomePage } from '../screens/home/home-page';
-import { TitledPage } from '../screens/common/titled-page';
 import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
 import type { RouteEntry } from './app-navigator';
@@ -73,7 +74,7 @@ export class RouteHandler {
     ));
   }
   static get mineHandler() {
-    return RouteHandler.once('mine', () => <TitledPage title="Mine" />);
+    return RouteHandler.once('mine', () => <Mine />);
   }
   static get updatePasswordBookHandler() {
     return RouteHandler.once('updatePasswordBook', (argument) => (
@@ -86,7 +87,7 @@ export class RouteHandler {
     ));
   }
   static get copyConfigHandler() {
-    return RouteHandler.once('copyConfig', () => <TitledPage title="CopyConfig" />);
+    return RouteHandler.once('copyConfig', () => <CopyConfig />);
   }
   static get selectIconHandler() {
     return RouteHandler.once('selectIcon', () => <IconsSelect />);

@@ -3,6 +3,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Application } from '../../app/application';
 import { HomeViewModel } from '../../app/home-view-model';
 import { LoginPageViewModel } from '../../app/login-page-view-model';
+import { MineViewModel } from '../../app/mine-view-model';
 import { MessageBarUtil } from '../controls/message-bar-util';
 
 /** The app-wide view models, each made the first time a screen reads it, then shared by all screens. */
@@ -10,6 +11,7 @@ export class AppViewModels {
   private loginModel: LoginPageViewModel | undefined;
   private application: Application | undefined;
   private homeModel: HomeViewModel | undefined;
+  private mineModel: MineViewModel | undefined;
 
   get login(): LoginPageViewModel {
     this.loginModel ??= new LoginPageViewModel();
@@ -19,6 +21,11 @@ export class AppViewModels {
   get app(): Application {
     this.application ??= new Application();
     return this.application;
+  }
+
+  get mine(): MineViewModel {
+    this.mineModel ??= new MineViewModel();
+    return this.mineModel;
   }
 
   get home(): HomeViewModel {

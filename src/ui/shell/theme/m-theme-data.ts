@@ -131,6 +131,8 @@ export class MThemeData {
       '--qk-sheet-text': sheetText,
       '--qk-slider-inactive': scheme.background,
       '--qk-snack-background': '#388E3C',
+      // Secondary hint lines: black at 54 % opacity on the light ground, white at 54 % on the dark one.
+      '--qk-hint-text': scheme.brightness === 'light' ? 'rgba(0, 0, 0, 0.54)' : 'rgba(255, 255, 255, 0.54)',
       // The collapsing app bar's title is black; on the dark theme's black bar it takes the bar's foreground.
       '--qk-appbar-title': scheme.brightness === 'light' ? black : scheme.onPrimary,
     };

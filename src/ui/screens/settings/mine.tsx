@@ -1,0 +1,217 @@
+import { IonButton, IonContent, IonToggle } from '@ionic/react';
+import { useRef, useState, type ReactNode } from 'react';
+
+import { AppPorts } from '../../../app/app-ports';
+import { darkTheme, lightTheme, type Application } from '../../../app/application';
+import type { MineViewModel } from '../../../app/mine-view-model';
+import { PayHelper } from '../../../app/pay-helper';
+import type { ScreenContext } from '../../../app/screen-context';
+import { ShowBarType } from '../../../app/show-bar-type';
+import { fy } from '../../../core/i18n/localization';
+import { translationScope } from '../../../core/i18n/translation-scope';
+import { logger } from '../../../core/logger';
+import { setFontSp, setW } from '../../../core/screen-metrics';
+import { PreferenceKeys, SPUtil } from '../../../core/sp-util';
+import { DeviceOperate } from '../../../services/device-operate';
+import { DefaultAppbar } from '../../controls/app-bars';
+import { LRText } from '../../controls/simple-widgets';
+import { BaseState } from '../../shell/base-state';
+import { useNotifier, useTranslation } from '../../shell/use-notifier';
+import { useViewModels } from '../../shell/view-models';
+import { contactEmail } from './contact';
+
+/** The device code, one line cut short; pressing and holding shows it whole. */
+function DeviceCode({ code, onCopy }: { code: string; onCopy: () => void }) {
+  const [showAll, setShowAll] = useState(false);
+  const hold = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const release = () => clearTimeout(hold.current);
+  return (
+    <span style={{ position: 'relative', display: 'block' }}>
+      <span
+        className="qk-ellipsis"
+        data-testid="device-code"
+        title={code}
+        style={{ display: 'block', textAlign: 'right', cursor: 'pointer' }}
+        onClick={onCopy}
+        onPointerDown={() => {
+          hold.current = setTimeout(() => {
+            setShowAll(true);
+            setTimeout(() => setShowAll(false), 1500);
+          }, 500);
+        }}
+        onPointerUp={release}
+        onPointerLeave={release}
+      >
+        {code}
+      </span>
+      {showAll ? (
+        <span className="qk-tooltip" role="tooltip" data-testid="device-code-tooltip">
+          {code}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+interface MineProps {
+  app: Application;
+  model: MineViewModel;
+  translate: (text: string) => string;
+}
+
+/** The settings screen's state: reads the device code once, builds the rows at every build. */
+class _MineState extends BaseState<MineProps, { deviceCode: string }> {
+  override state = { deviceCode: '' };
+
+  /** Reads the device code once, and starts its registration while the service has not confirmed it. */
+  initData(): void {
+    void (async () => {
+      const code = await SPUtil.getStringValue(PreferenceKeys.deviceCode);
+      if (code === undefined) return;
+      void SPUtil.getBoolValue(PreferenceKeys.writeDeviceCode).then((confirmed) => {
+        if (confirmed === undefined) void DeviceOperate.releaseDeviceCodeToService(code);
+      });
+      this.setState({ deviceCode: code });
+    })().catch((error: unknown) => logger.error('could not read the device code', error));
+  }
+
+  private row(
+    testId: string,
+    left: ReactNode,
+    right: ReactNode,
+    onTap?: () => void,
+    stretch = false,
+  ): ReactNode {
+    return (
+      <div data-testid={testId} onClick={onTap} style={{ cursor: onTap ? 'pointer' : 'default' }}>
+        <LRText left={left} right={right} stretchRight={stretch} />
+      </div>
+    );
+  }
+
+  initView(context: ScreenContext): ReactNode {
+    const { app, model, translate: t } = this.props;
+    const english = translationScope.locale.languageCode !== 'zh';
+    return (
+      <IonContent scrollY forceOverscroll>
+        <DefaultAppbar title={t('设置')} showBack />
+        {this.row(
+          'row-donate',
+          <span style={{ color: '#F44336' }}>{t('它完全免费')}</span>,
+          <IonButton fill="clear" data-testid="donate" onClick={() => void PayHelper.customOnPay(context)}>
+            {t('请作者喝杯咖啡')}
+          </IonButton>,
+        )}
+        {this.row(
+          'row-copy-config',
+          <span>{t('复制配置')}</span>,
+          <IonButton
+            fill="clear"
+            data-testid="open-copy-config"
+            onClick={() => void context.navigate('/copyConfig')}
+          >
+            {t('配置')}
+          </IonButton>,
+        )}
+        {this.row(
+          'row-dark',
+          <span>{t('暗黑模式')}</span>,
+          <IonToggle
+            data-testid="settings-dark-switch"
+            checked={app.themeModel !== lightTheme}
+            onIonChange={(event) => {
+              app.setTheme(event.detail.checked ? darkTheme : lightTheme);
+              model.setAllowNetwordAccess(event.detail.checked);
+            }}
+          />,
+        )}
+        {this.row(
+          'row-language',
+          <span>{t('语言')}</span>,
+          <span data-testid="language-name">{english ? 'Enghlish' : '中文'}</span>,
+          () =>
+            void context
+              .choose({
+                title: t('选择语言'),
+                choices: [
+                  { label: '中文', value: 'zh' },
+                  { label: 'Enghlish', value: 'en' },
+                ],
+              })
+              .then((answer) => {
+                if (answer === undefined) return;
+                app.setLanguage(answer === 'zh' ? 'zh_CN' : 'en_US');
+              }),
+        )}
+        {this.row(
+          'row-device',
+          <span style={{ color: '#4CAF50' }}>{t('识别码')}</span>,
+          <DeviceCode
+            code={this.state.deviceCode}
+            onCopy={() => {
+              const code = this.state.deviceCode;
+              AppPorts.get()
+                .clipboard.writeText(code)
+                .then(
+                  () => context.showBar(t('复制成功'), { type: ShowBarType.SUCCESS }),
+                  (error: unknown) => logger.error('the device code was not copied', error),
+                );
+            }}
+          />,
+          undefined,
+          true,
+        )}
+        <div style={{ marginLeft: setW(30), fontSize: setFontSp(22), color: 'var(--qk-hint-text)' }}>
+          {t('识别码用于同步设备使用')}
+        </div>
+        {this.row('row-version', <span>{t('当前版本')}</span>, <span>0.1</span>)}
+        {this.row(
+          'row-contact',
+          <span>{t('联系我们')}</span>,
+          <IonButton
+            fill="clear"
+            data-testid="contact"
+            onClick={() => context.showBar(fy(`联系邮箱:${contactEmail}`), { milliseconds: 8000 })}
+          >
+            {t('作者')}
+          </IonButton>,
+        )}
+        {this.row(
+          'row-cancel-account',
+          <span>{t('高级操作')}</span>,
+          <IonButton
+            fill="clear"
+            data-testid="cancel-account"
+            onClick={() =>
+              void context
+                .alert({
+                  title: '危险动作',
+                  message:
+                    '确定注销当前账号吗?\n注销后密码本正常使用。\n设备码自动失效,服务器将在15天后清空清晰。\n请卸载当前软件即可\n卸载后信息不可恢复！！',
+                  okText: fy('确定'),
+                  cancelText: fy('取消'),
+                })
+                .then((ok) => {
+                  if (ok)
+                    context.showBar(`操作完成,如需撤销请发送设备码到邮箱说明:${contactEmail}`, {
+                      milliseconds: 5000,
+                    });
+                })
+            }
+          >
+            {t('注销账号')}
+          </IonButton>,
+        )}
+      </IonContent>
+    );
+  }
+}
+
+/** The settings screen. */
+export function Mine() {
+  const translate = useTranslation();
+  const { app, mine } = useViewModels();
+  useNotifier(app);
+  useNotifier(mine);
+  return <_MineState app={app} model={mine} translate={translate} />;
+}
