@@ -77,7 +77,7 @@ const bookNames = (page: Page) =>
 
 /** The name of the book the group list was opened with. */
 async function openedBook(page: Page): Promise<string | undefined> {
-  await expect(page.locator('ion-title', { hasText: 'PasswordGroup' })).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page').last().getByTestId('group-list')).toBeVisible();
   return page.evaluate(() => {
     const top = (
       window as unknown as { quenkeyTest: { navigator(): { top?: { argument: unknown } } } }
@@ -229,11 +229,11 @@ test('import a book made by keepassxc-cli, refusing an upper-case .KDBX name, an
     await page.getByTestId('book-row').first().click();
     await page.locator('ion-alert input').fill('desk pass');
     await page.locator('ion-alert button', { hasText: '确定' }).click();
-    await expect(page.locator('ion-title', { hasText: 'PasswordGroup' })).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page').last().getByTestId('group-list')).toBeVisible();
     await backToHome(page);
     // Remembered, and found again although the book's own name is not the record's.
     await page.getByTestId('book-row').first().click();
-    await expect(page.locator('ion-title', { hasText: 'PasswordGroup' })).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page').last().getByTestId('group-list')).toBeVisible();
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
