@@ -22,7 +22,14 @@ export function LRText({
       <div style={{ width: 15, flex: 'none' }} />
       <div style={{ flex: 'none' }}>{left}</div>
       {stretchRight ? null : <div style={{ flex: 1 }} />}
-      <div style={stretchRight ? { flex: 1, minWidth: 0 } : { flex: 'none' }}>{right}</div>
+      <div
+        className="qk-lr-trailing"
+        style={
+          stretchRight ? { flex: 1, minWidth: 0 } : { flex: '0 1 auto', minWidth: 0, textAlign: 'right' }
+        }
+      >
+        {right}
+      </div>
       <div style={{ width: 10, flex: 'none' }} />
     </div>
   );

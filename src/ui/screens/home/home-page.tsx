@@ -76,6 +76,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
             slot="end"
             fill="clear"
             aria-label="settings"
+            data-testid="drawer-settings"
             onClick={() => void context.navigate('/mine')}
           >
             <IonIcon slot="icon-only" icon={settingsOutline} />

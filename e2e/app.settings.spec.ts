@@ -1,0 +1,174 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const shots = 'e2e/screenshots';
+const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
+
+async function settle(page: Page) {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
+      0,
+  );
+  await page.waitForTimeout(350);
+}
+
+async function expectBar(page: Page, text: string) {
+  await expect(page.locator('ion-toast.message-bar').filter({ hasText: text }).last()).toBeVisible();
+}
+
+async function intoSettings(page: Page) {
+  await page.goto('/');
+  await page.locator('.qk-default-text-field input').first().fill('abc123');
+  await page.getByTestId('consent').click();
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('book-list')).toBeAttached();
+  await settle(page);
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('drawer-settings').click();
+  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+  await expect(top(page).getByTestId('row-donate')).toBeVisible();
+  await settle(page);
+}
+
+test('settings: dark mode from both places, English everywhere, the device code, contact and cancellation', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await intoSettings(page);
+  const settings = top(page);
+  await expect(settings.locator('ion-title')).toHaveText('设置');
+  await expect(settings.getByTestId('language-name')).toHaveText('中文');
+  await page.screenshot({ path: `${shots}/settings-light-zh.png` });
+
+  // Dark mode here, and off again from the drawer.
+  await settings.getByTestId('settings-dark-switch').click();
+  await expect(page.locator('ion-app')).toHaveAttribute('data-theme', 'drak');
+  await expect(settings.getByTestId('settings-dark-switch')).toHaveJSProperty('checked', true);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/settings-dark-zh.png` });
+  await settings.getByTestId('back-button').click();
+  await settle(page);
+  await page.getByTestId('open-drawer').click();
+  await expect(page.getByTestId('dark-switch')).toHaveJSProperty('checked', true);
+  await page.getByTestId('dark-switch').click();
+  await expect(page.locator('ion-app')).toHaveAttribute('data-theme', 'light');
+  await page.getByTestId('drawer-settings').click();
+  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+  await settle(page);
+  await expect(top(page).getByTestId('settings-dark-switch')).toHaveJSProperty('checked', false);
+
+  // English: every text of the screen switches at once.
+  await top(page).getByTestId('row-language').click();
+  await expect(page.locator('ion-alert')).toContainText('选择语言');
+  await page.locator('ion-alert button', { hasText: 'Enghlish' }).click();
+  const english = top(page);
+  await expect(english.locator('ion-title')).toHaveText('Global Settings');
+  for (const text of [
+    'It is free',
+    'Plaese the author for a cup of coffee',
+    'Copy Settings',
+    'Conifg',
+    'Dark',
+    'Language',
+    'Device ID',
+    'Identicodes is used for synchronous data use',
+    'Current Version',
+    'Contact we',
+    'Author',
+  ]) {
+    await expect(english.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(english.getByTestId('language-name')).toHaveText('Enghlish');
+  expect(await page.evaluate(() => localStorage.getItem('quenkey.language'))).toBe('"en_US"');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/settings-light-en.png` });
+  await english.getByTestId('settings-dark-switch').click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/settings-dark-en.png` });
+  await english.getByTestId('settings-dark-switch').click();
+
+  // The device code copies as it is shown.
+  const code = (await english.getByTestId('device-code').textContent()) ?? '';
+  expect(code).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
+  await english.getByTestId('device-code').click();
+  await expectBar(page, 'Copy Success');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+  // Contact and account cancellation only inform.
+  await english.getByTestId('contact').click();
+  await expectBar(page, '联系邮箱:');
+  await english.getByTestId('cancel-account').click();
+  await expect(page.locator('ion-alert')).toContainText('确定注销当前账号吗?');
+  await page.locator('ion-alert button', { hasText: 'ok' }).click();
+  await expectBar(page, '操作完成,如需撤销请发送设备码到邮箱说明:');
+
+  // Back in Chinese.
+  await english.getByTestId('row-language').click();
+  await page.locator('ion-alert button', { hasText: '中文' }).click();
+  await expect(top(page).locator('ion-title')).toHaveText('设置');
+});
+
+test('copy settings: choosing "cvs" is kept, with its sample, after leaving and coming back', async ({
+  page,
+}) => {
+  await intoSettings(page);
+  await top(page).getByTestId('open-copy-config').click();
+  await settle(page);
+  await expect(top(page).getByTestId('format-name')).toHaveText('JSON');
+  await expect(top(page).getByTestId('format-sample')).toHaveText(
+    /JSON:\s*\{account:accout,password:password\}/,
+  );
+  await top(page).getByTestId('format-row').click();
+  await expect(page.locator('ion-action-sheet')).toContainText('cvs');
+  await page.locator('ion-action-sheet button', { hasText: 'cvs' }).click();
+  await expect(top(page).getByTestId('format-name')).toHaveText('CVS');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/copy-settings-light.png` });
+  await top(page).getByTestId('back-button').click();
+  await settle(page);
+  await top(page).getByTestId('open-copy-config').click();
+  await settle(page);
+  await expect(top(page).getByTestId('format-name')).toHaveText('CVS');
+  expect(await top(page).getByTestId('format-sample').textContent()).toBe(
+    '数据样式\r\nCSV:\r\n account,password\r\n 123,345',
+  );
+  expect(await page.evaluate(() => localStorage.getItem('quenkey.json'))).toBe('"CVS"');
+});
+
+test('the donation dialogs can be cancelled at each step, and on the web the flow ends without a payment app', async ({
+  page,
+}) => {
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('aliPay')) requests.push(request.url());
+  });
+  await intoSettings(page);
+  const donate = () => top(page).getByTestId('donate').click();
+  // An alert that was just answered is still leaving while the next one opens, so each step names its own.
+  const amount = page.locator('ion-alert').filter({ hasText: '请作者喝杯咖啡' });
+  const platform = page.locator('ion-alert').filter({ hasText: '支付平台' });
+  const press = (alert: typeof amount, text: string) => alert.locator('button', { hasText: text }).click();
+
+  await donate();
+  await expect(amount).toContainText('它是免费的');
+  await expect(amount.locator('input')).toHaveValue('1');
+  await press(amount, '取消');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await donate();
+  await press(amount, '确定');
+  await expect(platform).toContainText('支付宝');
+  await expect(amount).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/donation-platform.png` });
+  await press(platform, '取消');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await donate();
+  await amount.locator('input').fill('8.8');
+  await press(amount, '确定');
+  await press(platform, '确定');
+  await expectBar(page, 'You need install zhifubao');
+  expect(requests).toEqual([]);
+});
