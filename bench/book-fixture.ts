@@ -1,6 +1,8 @@
 import { KdbxGroup, KdbxEntry, ProtectedValue, KdbxUuid, type Kdbx } from '../src/kdbx';
 import type { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 
+export { median, round } from './stats';
+
 export const benchPassword = 'bench password';
 export const benchSizes = [100, 1000, 10000] as const;
 
@@ -36,14 +38,29 @@ export function makeBenchBook(provider: QKdbxProvider, count: number): Kdbx {
   return book;
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-export const round = (x: number) => Math.round(x * 10) / 10;
-
 export const runsFor = (count: number) => (count >= 10000 ? 2 : count >= 1000 ? 3 : 5);
+
+/**
+ * After one untimed open that warms the code paths, opens and saves the book at `path`
+ * `runsFor(count)` times; `afterRun` runs after each timed run, outside the timing.
+ */
+export async function timeOpenAndSave(
+  provider: QKdbxProvider,
+  path: string,
+  count: number,
+  afterRun?: () => Promise<void>,
+): Promise<{ opens: number[]; saves: number[] }> {
+  const opens: number[] = [];
+  const saves: number[] = [];
+  await provider.readKdbxFile(path, benchPassword);
+  for (let run = 0; run < runsFor(count); run++) {
+    let start = performance.now();
+    const book = await provider.readKdbxFile(path, benchPassword);
+    opens.push(performance.now() - start);
+    start = performance.now();
+    await provider.writeBookFile(path, await provider.serialise(book));
+    saves.push(performance.now() - start);
+    await afterRun?.();
+  }
+  return { opens, saves };
+}

@@ -15,7 +15,7 @@ import { createServer } from 'vite';
 
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { benchPassword, benchSizes, makeBenchBook, median, round, runsFor } from './book-fixture';
+import { benchPassword, benchSizes, makeBenchBook, median, round, timeOpenAndSave } from './book-fixture';
 
 const run = promisify(execFile);
 
@@ -116,20 +116,10 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
 
     const node: Record<string, unknown> = {};
     for (const [count, path] of files) {
-      const opens: number[] = [];
-      const saves: number[] = [];
       const xc: number[] = [];
-      // One untimed open warms the code paths.
-      await provider.readKdbxFile(path, benchPassword);
-      for (let i = 0; i < runsFor(count); i++) {
-        let start = performance.now();
-        const book = await provider.readKdbxFile(path, benchPassword);
-        opens.push(performance.now() - start);
-        start = performance.now();
-        await provider.writeBookFile(path, await provider.serialise(book));
-        saves.push(performance.now() - start);
+      const { opens, saves } = await timeOpenAndSave(provider, path, count, async () => {
         xc.push(await timeKeepassxc(path));
-      }
+      });
       const openMs = median(opens);
       const keepassxcOpenMs = median(xc);
       node[`entries${count}`] = {

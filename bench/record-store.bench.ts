@@ -15,6 +15,8 @@ import {
 import { RecordStore } from '../src/core/record-store/record-store';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 
+import { median } from './stats';
+
 const key = Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + 3) & 0xff);
 
 function newStore(folder: string): RecordStore {
@@ -33,14 +35,6 @@ function record(i: number): PasswordBookDatabases {
     `remark of book ${i}`,
     i % 3 === 0 ? 'a hint' : null,
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
 async function fill(folder: string, name: string, count: number, encrypted: boolean): Promise<void> {

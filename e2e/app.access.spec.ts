@@ -1,35 +1,11 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-const shots = 'e2e/screenshots';
-
-function keepassxc(args: string[], input: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile('keepassxc-cli', args, { timeout: 60_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(stderr || error.message));
-      else resolve(stdout);
-    });
-    child.stdin?.end(input.map((line) => `${line}\n`).join(''));
-  });
-}
-
-/** A message bar with this text appears. */
-async function expectBar(page: Page, text: string) {
-  await expect(page.locator('ion-toast.message-bar').filter({ hasText: text }).last()).toBeVisible();
-}
-
-async function settle(page: Page) {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
-      0,
-  );
-  await page.waitForTimeout(300);
-}
+import { keepassxc } from '../test/support/keepassxc';
+import { bookFileBytes, expectBar, settle, shots, top } from './support';
 
 async function typeAppPassword(page: Page, password: string) {
   const field = page.locator('.qk-default-text-field input').first();
@@ -77,7 +53,7 @@ const bookNames = (page: Page) =>
 
 /** The name of the book the group list was opened with. */
 async function openedBook(page: Page): Promise<string | undefined> {
-  await expect(page.locator('ion-nav > .ion-page').last().getByTestId('group-list')).toBeVisible();
+  await expect(top(page).getByTestId('group-list')).toBeVisible();
   return page.evaluate(() => {
     const top = (
       window as unknown as { quenkeyTest: { navigator(): { top?: { argument: unknown } } } }
@@ -107,20 +83,6 @@ async function logOut(page: Page, { expectLoginScreen = true } = {}) {
   await expect(page.locator('ion-alert')).toHaveCount(0);
   if (expectLoginScreen) await expect(page.getByTestId('login-title')).toBeVisible();
   await settle(page);
-}
-
-/** Reads a book file from the browser's private file system. */
-async function bookFileBytes(page: Page, fileName: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('qkdbx');
-    const file = await (await folder.getFileHandle(name)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, fileName);
-  return Buffer.from(base64, 'base64');
 }
 
 test('set the app password, create books, unlock them, log out and in, and keepassxc-cli reads them', async ({
@@ -179,8 +141,10 @@ test('set the app password, create books, unlock them, log out and in, and keepa
   try {
     await writeFile(join(folder, 'bank.kdbx'), await bookFileBytes(page, 'Bank.kdbx'));
     await writeFile(join(folder, 'open.kdbx'), await bookFileBytes(page, 'Open Book.kdbx'));
-    expect(await keepassxc(['db-info', join(folder, 'bank.kdbx')], ['bank-pass-1'])).toMatch(/^Name: Bank$/m);
-    expect(await keepassxc(['db-info', join(folder, 'open.kdbx')], ['nopasskey'])).toMatch(
+    expect((await keepassxc(['db-info', join(folder, 'bank.kdbx')], ['bank-pass-1'])).stdout).toMatch(
+      /^Name: Bank$/m,
+    );
+    expect((await keepassxc(['db-info', join(folder, 'open.kdbx')], ['nopasskey'])).stdout).toMatch(
       /^Name: Open Book$/m,
     );
   } finally {
@@ -229,11 +193,11 @@ test('import a book made by keepassxc-cli, refusing an upper-case .KDBX name, an
     await page.getByTestId('book-row').first().click();
     await page.locator('ion-alert input').fill('desk pass');
     await page.locator('ion-alert button', { hasText: '确定' }).click();
-    await expect(page.locator('ion-nav > .ion-page').last().getByTestId('group-list')).toBeVisible();
+    await expect(top(page).getByTestId('group-list')).toBeVisible();
     await backToHome(page);
     // Remembered, and found again although the book's own name is not the record's.
     await page.getByTestId('book-row').first().click();
-    await expect(page.locator('ion-nav > .ion-page').last().getByTestId('group-list')).toBeVisible();
+    await expect(top(page).getByTestId('group-list')).toBeVisible();
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,38 +1,11 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DOMParser } from '@xmldom/xmldom';
 import { expect, test, type Page } from '@playwright/test';
 
-const shots = 'e2e/screenshots';
-
-function keepassxc(args: string[], input: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile('keepassxc-cli', args, { timeout: 60_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(stderr || error.message));
-      else resolve(stdout);
-    });
-    child.stdin?.end(input.map((line) => `${line}\n`).join(''));
-  });
-}
-
-async function settle(page: Page) {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
-      0,
-  );
-  await page.waitForTimeout(350);
-}
-
-/** The page on top of the stack. */
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-
-async function expectBar(page: Page, text: string) {
-  await expect(page.locator('ion-toast.message-bar').filter({ hasText: text }).last()).toBeVisible();
-}
+import { exportXml } from '../test/support/keepassxc';
+import { bookFileBytes, expectBar, settle, shots, top } from './support';
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
@@ -110,19 +83,6 @@ async function addEntry(
   await screen.getByTestId('create-entry').click();
   await expectBar(page, '添加成功');
   await settle(page);
-}
-
-/** Reads a book file from the browser's private file system. */
-async function bookFile(page: Page, fileName: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('qkdbx');
-    const bytes = new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, fileName);
-  return Buffer.from(base64, 'base64');
 }
 
 // Each journey walks every screen of a book, then reloads the app and checks the file.
@@ -272,11 +232,8 @@ for (const themeName of ['light', 'drak']) {
     const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
     try {
       const path = join(folder, 'family.kdbx');
-      await writeFile(path, await bookFile(page, 'Family.kdbx'));
-      const xml = new DOMParser().parseFromString(
-        await keepassxc(['export', '-f', 'xml', path], ['family-pass']),
-        'text/xml',
-      );
+      await writeFile(path, await bookFileBytes(page, 'Family.kdbx'));
+      const xml = await exportXml(path, 'family-pass');
       const entries = Array.from(xml.getElementsByTagName('Entry')).filter(
         (entry) => (entry.parentNode as Element | null)?.nodeName === 'Group',
       );

@@ -1,20 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const shots = 'e2e/screenshots';
-const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
-
-async function settle(page: Page) {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
-      0,
-  );
-  await page.waitForTimeout(350);
-}
-
-async function expectBar(page: Page, text: string) {
-  await expect(page.locator('ion-toast.message-bar').filter({ hasText: text }).last()).toBeVisible();
-}
+import { expectBar, settle, shots, top } from './support';
 
 async function intoSettings(page: Page) {
   await page.goto('/');

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { shots, top } from './support';
+
 /** The test hooks the journeys' build carries (see src/ui/e2e-hooks.tsx). */
 interface QuenkeyTest {
   navigator: () => {
@@ -26,8 +28,6 @@ declare global {
     probe?: unknown;
   }
 }
-
-const shots = 'e2e/screenshots';
 
 async function openApp(page: Page): Promise<string[]> {
   const errors: string[] = [];
@@ -205,7 +205,7 @@ test.describe('shared controls', () => {
       await page.getByTestId('generator-ok').click();
       await expect(page.getByTestId('generated-password')).toHaveCount(0);
       expect(await page.evaluate(() => window.quenkeyTest.galleryFields.password.text)).toBe(password);
-      const gallery = page.locator('ion-nav > .ion-page').last();
+      const gallery = top(page);
       await expect(gallery.locator('.qk-default-text-field input').first()).toHaveValue(password!);
     });
   }

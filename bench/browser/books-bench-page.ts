@@ -1,7 +1,7 @@
 /** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
-import { benchPassword, median, round, runsFor } from '../book-fixture';
+import { median, round, timeOpenAndSave } from '../book-fixture';
 
 const fileSystem = new OpfsFileSystem();
 const provider = new QKdbxProvider({ fileSystem });
@@ -18,18 +18,7 @@ async function measure(base64: string, count: number) {
   await fileSystem.makeDirectory(folder);
   const path = `${folder}/bench-${count}.kdbx`;
   await fileSystem.writeFileAtomic(path, fromBase64(base64));
-  const opens: number[] = [];
-  const saves: number[] = [];
-  // One untimed open warms the code paths.
-  await provider.readKdbxFile(path, benchPassword);
-  for (let run = 0; run < runsFor(count); run++) {
-    let start = performance.now();
-    const book = await provider.readKdbxFile(path, benchPassword);
-    opens.push(performance.now() - start);
-    start = performance.now();
-    await provider.writeBookFile(path, await provider.serialise(book));
-    saves.push(performance.now() - start);
-  }
+  const { opens, saves } = await timeOpenAndSave(provider, path, count);
   const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return {
     openMs: round(median(opens)),

@@ -19,6 +19,55 @@ export interface Choice<T> {
   value: T;
 }
 
+export interface BarOptions {
+  type?: ShowBarType;
+  /** How long the bar stays; 1000 by default. */
+  milliseconds?: number;
+}
+
+/** An alert with an OK button and, when `cancelText` is given, a cancel button. */
+export interface AlertOptions {
+  title: string;
+  message?: string;
+  okText: string;
+  cancelText?: string;
+}
+
+/** A confirmation with two choices. */
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+/** A dialog of text inputs. */
+export interface TextInputOptions {
+  title: string;
+  message?: string;
+  inputs: TextInputField[];
+  okText: string;
+  cancelText: string;
+}
+
+/**
+ * A dialog of choices. With `okText` the choices are options to tick (the first ticked at first)
+ * and the dialog is confirmed with OK.
+ */
+export interface ChooseOptions<T> {
+  title: string;
+  choices: Choice<T>[];
+  cancelText?: string;
+  okText?: string;
+}
+
+/** A modal action sheet. */
+export interface ActionSheetOptions<T> {
+  title?: string;
+  choices: Choice<T>[];
+  cancelText?: string;
+}
+
 /**
  * What view models need from the screen they serve: navigation with a result, dialogs, the
  * message bar and keyboard focus. The user interface implements it; tests use a recording double.
@@ -29,42 +78,19 @@ export interface ScreenContext {
   /** Closes the current screen, handing `result` to whoever opened it. */
   close(result?: unknown): void;
   /** Shows a one-line message at the top for `milliseconds` (1000 by default). */
-  showBar(message: string, options?: { type?: ShowBarType; milliseconds?: number }): void;
+  showBar(message: string, options?: BarOptions): void;
   /** Shows the modal progress dialog; the returned function closes it. */
   showProgress(): () => void;
-  /** An alert with an OK button and, when `cancelText` is given, a cancel button; true for OK. */
-  alert(options: { title: string; message?: string; okText: string; cancelText?: string }): Promise<boolean>;
-  /** A confirmation with two choices; true for the confirming one. */
-  confirm(options: {
-    title: string;
-    message?: string;
-    confirmText: string;
-    cancelText: string;
-  }): Promise<boolean>;
-  /** A dialog of text inputs; the texts in input order, or undefined when cancelled. */
-  textInput(options: {
-    title: string;
-    message?: string;
-    inputs: TextInputField[];
-    okText: string;
-    cancelText: string;
-  }): Promise<string[] | undefined>;
-  /**
-   * A dialog of choices; the chosen value, or undefined when dismissed. With `okText` the choices
-   * are options to tick (the first ticked at first) and the dialog is confirmed with OK.
-   */
-  choose<T>(options: {
-    title: string;
-    choices: Choice<T>[];
-    cancelText?: string;
-    okText?: string;
-  }): Promise<T | undefined>;
-  /** A modal action sheet; the chosen value, or undefined when dismissed. */
-  actionSheet<T>(options: {
-    title?: string;
-    choices: Choice<T>[];
-    cancelText?: string;
-  }): Promise<T | undefined>;
+  /** True for OK. */
+  alert(options: AlertOptions): Promise<boolean>;
+  /** True for the confirming choice. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The texts in input order, or undefined when cancelled. */
+  textInput(options: TextInputOptions): Promise<string[] | undefined>;
+  /** The chosen value, or undefined when dismissed. */
+  choose<T>(options: ChooseOptions<T>): Promise<T | undefined>;
+  /** The chosen value, or undefined when dismissed. */
+  actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined>;
   /** Takes the keyboard focus away from the field that has it. */
   unfocus(): void;
 }

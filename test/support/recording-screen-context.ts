@@ -1,4 +1,13 @@
-import type { Choice, NavigateOptions, ScreenContext, TextInputField } from '../../src/app/screen-context';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  BarOptions,
+  ChooseOptions,
+  ConfirmOptions,
+  NavigateOptions,
+  ScreenContext,
+  TextInputOptions,
+} from '../../src/app/screen-context';
 import type { ShowBarType } from '../../src/app/show-bar-type';
 
 /** One thing a view model asked of its screen. */
@@ -34,7 +43,7 @@ export class RecordingScreenContext implements ScreenContext {
     this.calls.push({ kind: 'close', result });
   }
 
-  showBar(message: string, options?: { type?: ShowBarType; milliseconds?: number }): void {
+  showBar(message: string, options?: BarOptions): void {
     this.calls.push({ kind: 'bar', message, type: options?.type, milliseconds: options?.milliseconds });
   }
 
@@ -46,31 +55,27 @@ export class RecordingScreenContext implements ScreenContext {
     };
   }
 
-  alert(options: { title: string }): Promise<boolean> {
+  alert(options: AlertOptions): Promise<boolean> {
     this.calls.push({ kind: 'alert', title: options.title });
     return Promise.resolve(this.reply(false));
   }
 
-  confirm(options: { title: string }): Promise<boolean> {
+  confirm(options: ConfirmOptions): Promise<boolean> {
     this.calls.push({ kind: 'confirm', title: options.title });
     return Promise.resolve(this.reply(false));
   }
 
-  textInput(options: {
-    title: string;
-    message?: string;
-    inputs: TextInputField[];
-  }): Promise<string[] | undefined> {
+  textInput(options: TextInputOptions): Promise<string[] | undefined> {
     this.calls.push({ kind: 'textInput', title: options.title });
     return Promise.resolve(this.reply<string[] | undefined>(undefined));
   }
 
-  choose<T>(options: { title: string; choices: Choice<T>[]; okText?: string }): Promise<T | undefined> {
+  choose<T>(options: ChooseOptions<T>): Promise<T | undefined> {
     this.calls.push({ kind: 'choose', title: options.title });
     return Promise.resolve(this.reply<T | undefined>(undefined));
   }
 
-  actionSheet<T>(options: { title?: string; choices: Choice<T>[] }): Promise<T | undefined> {
+  actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
     this.calls.push({ kind: 'actionSheet', title: options.title });
     return Promise.resolve(this.reply<T | undefined>(undefined));
   }

@@ -1,16 +1,16 @@
 import type { ReactNode } from 'react';
 
-import type { Choice, TextInputField } from '../../app/screen-context';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  ChooseOptions,
+  ConfirmOptions,
+  TextInputOptions,
+} from '../../app/screen-context';
 import { overlays, type AlertButtonSpec } from '../shell/overlay-store';
 
 /** A dialog of text inputs; resolves with the texts in input order, or undefined when cancelled. */
-export function textInputDialog(options: {
-  title: string;
-  message?: string;
-  inputs: TextInputField[];
-  okText: string;
-  cancelText: string;
-}): Promise<string[] | undefined> {
+export function textInputDialog(options: TextInputOptions): Promise<string[] | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'alert',
@@ -45,12 +45,7 @@ export function textInputDialog(options: {
 }
 
 /** An alert with OK and, when `cancelText` is given, cancel; resolves true for OK. */
-export function okCancelAlert(options: {
-  title: string;
-  message?: string;
-  okText: string;
-  cancelText?: string;
-}): Promise<boolean> {
+export function okCancelAlert(options: AlertOptions): Promise<boolean> {
   const buttons: AlertButtonSpec[] = [{ text: options.okText, role: 'confirm' }];
   if (options.cancelText !== undefined) buttons.unshift({ text: options.cancelText, role: 'cancel' });
   return new Promise((resolve) => {
@@ -65,12 +60,7 @@ export function okCancelAlert(options: {
 }
 
 /** A confirmation with two choices; resolves true for the confirming one. */
-export function confirmDialog(options: {
-  title: string;
-  message?: string;
-  confirmText: string;
-  cancelText: string;
-}): Promise<boolean> {
+export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   return okCancelAlert({ ...options, okText: options.confirmText });
 }
 
@@ -78,12 +68,7 @@ export function confirmDialog(options: {
  * A dialog listing choices; resolves with the chosen value, or undefined when dismissed. With
  * `okText` the choices are ticked options, confirmed with OK.
  */
-export function choiceDialog<T>(options: {
-  title: string;
-  choices: Choice<T>[];
-  cancelText?: string;
-  okText?: string;
-}): Promise<T | undefined> {
+export function choiceDialog<T>(options: ChooseOptions<T>): Promise<T | undefined> {
   if (options.okText !== undefined) {
     const okText = options.okText;
     return new Promise((resolve) => {
@@ -124,11 +109,7 @@ export function choiceDialog<T>(options: {
 }
 
 /** A modal action sheet; resolves with the chosen value, or undefined when dismissed. */
-export function showActionSheet<T>(options: {
-  title?: string;
-  choices: Choice<T>[];
-  cancelText?: string;
-}): Promise<T | undefined> {
+export function showActionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'actionSheet',

@@ -1,3 +1,4 @@
+import type { BarOptions } from '../../app/screen-context';
 import { ShowBarType } from '../../app/show-bar-type';
 import { overlays } from '../shell/overlay-store';
 
@@ -13,11 +14,7 @@ export class MessageBarUtil {
    * Shows `message` at the top of the screen for `milliseconds` (1000 by default), marked with the
    * colour of its kind (information by default). Does not wait for the bar.
    */
-  static showBar(
-    _context: unknown,
-    message: string,
-    options: { milliseconds?: number; type?: ShowBarType } = {},
-  ): void {
+  static showBar(_context: unknown, message: string, options: BarOptions = {}): void {
     const type = options.type ?? ShowBarType.HINT;
     overlays.add({
       kind: 'toast',

@@ -1,8 +1,16 @@
 import { useMemo } from 'react';
 
 import { Application } from '../../app/application';
-import type { Choice, NavigateOptions, ScreenContext, TextInputField } from '../../app/screen-context';
-import type { ShowBarType } from '../../app/show-bar-type';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  BarOptions,
+  ChooseOptions,
+  ConfirmOptions,
+  NavigateOptions,
+  ScreenContext,
+  TextInputOptions,
+} from '../../app/screen-context';
 import { AppHelperUtil } from '../controls/app-helper-util';
 import {
   choiceDialog,
@@ -29,7 +37,7 @@ export class IonicScreenContext implements ScreenContext {
     this.handle?.close(result);
   }
 
-  showBar(message: string, options?: { type?: ShowBarType; milliseconds?: number }): void {
+  showBar(message: string, options?: BarOptions): void {
     MessageBarUtil.showBar(this, message, options);
   }
 
@@ -37,43 +45,23 @@ export class IonicScreenContext implements ScreenContext {
     return ShowDialogUtil.simpleProgressDialog(this);
   }
 
-  alert(options: { title: string; message?: string; okText: string; cancelText?: string }): Promise<boolean> {
+  alert(options: AlertOptions): Promise<boolean> {
     return okCancelAlert(options);
   }
 
-  confirm(options: {
-    title: string;
-    message?: string;
-    confirmText: string;
-    cancelText: string;
-  }): Promise<boolean> {
+  confirm(options: ConfirmOptions): Promise<boolean> {
     return confirmDialog(options);
   }
 
-  textInput(options: {
-    title: string;
-    message?: string;
-    inputs: TextInputField[];
-    okText: string;
-    cancelText: string;
-  }): Promise<string[] | undefined> {
+  textInput(options: TextInputOptions): Promise<string[] | undefined> {
     return textInputDialog(options);
   }
 
-  choose<T>(options: {
-    title: string;
-    choices: Choice<T>[];
-    cancelText?: string;
-    okText?: string;
-  }): Promise<T | undefined> {
+  choose<T>(options: ChooseOptions<T>): Promise<T | undefined> {
     return choiceDialog(options);
   }
 
-  actionSheet<T>(options: {
-    title?: string;
-    choices: Choice<T>[];
-    cancelText?: string;
-  }): Promise<T | undefined> {
+  actionSheet<T>(options: ActionSheetOptions<T>): Promise<T | undefined> {
     return showActionSheet(options);
   }
 

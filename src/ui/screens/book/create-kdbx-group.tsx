@@ -4,11 +4,11 @@ import { useMemo, useState } from 'react';
 
 import { createKdbxGroup } from '../../../app/book-actions';
 import { TextController } from '../../../core/entry-model/custom-data';
-import { MIconData } from '../../../core/icons/m-icon-data';
 import { logger } from '../../../core/logger';
 import { setH } from '../../../core/screen-metrics';
 import type { KdbxGroup } from '../../../kdbx';
 import { DefaultScreenFrame } from '../../controls/default-screen-frame';
+import { IconPickerButton } from '../../controls/icon-picker-button';
 import { MImageView } from '../../controls/m-image-view';
 import { C1TextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
@@ -40,18 +40,13 @@ export function CreateKdbxGroup({ parent }: { parent: KdbxGroup }) {
           <C1TextField controller={fields.name} label={t('数据组名称')} />
         </div>
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <button
-            type="button"
-            data-testid="group-icon"
-            style={{ margin: '0 8px', background: 'none', border: 'none', padding: 0 }}
-            onClick={() =>
-              void context.navigate('/selectIcon').then((picked) => {
-                if (picked instanceof MIconData) setIconPath(picked.assetPath);
-              })
-            }
+          <IconPickerButton
+            testId="group-icon"
+            style={{ margin: '0 8px' }}
+            onPicked={(picked) => setIconPath(picked.assetPath)}
           >
             <MImageView assetPath={iconPath} width={66} height={66} />
-          </button>
+          </IconPickerButton>
           <div style={{ flex: 1 }} data-testid="group-notes">
             <C1TextField controller={fields.notes} label={t('备注')} />
           </div>

@@ -16,6 +16,7 @@ import type { KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { showBottomSheet } from '../../controls/dialogs';
 import { IconItem } from '../../controls/icon-item';
+import { IconPickerButton } from '../../controls/icon-picker-button';
 import { LRText } from '../../controls/simple-widgets';
 import { MImageView } from '../../controls/m-image-view';
 import { DefaultTextField } from '../../controls/text-fields';
@@ -157,21 +158,15 @@ export function CreatePasswordPage({ group }: { group: KdbxGroup }) {
       <MAppbar title={t('创建密码本')} />
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <button
-            type="button"
-            data-testid="entry-icon"
-            style={{ background: 'none', border: 'none', padding: 0 }}
-            onClick={() =>
-              void context.navigate('/selectIcon').then((picked) => {
-                if (picked instanceof MIconData) {
-                  inputs.iconPath.text = picked.assetPath;
-                  setAssets(picked.assetPath);
-                }
-              })
-            }
+          <IconPickerButton
+            testId="entry-icon"
+            onPicked={(picked) => {
+              inputs.iconPath.text = picked.assetPath;
+              setAssets(picked.assetPath);
+            }}
           >
             <MImageView assetPath={_assets} width={88} height={88} />
-          </button>
+          </IconPickerButton>
         </div>
         <LRText
           left={<span>{t('类别')}</span>}

@@ -7,11 +7,11 @@ import { CustomData, TextController } from '../../../core/entry-model/custom-dat
 import { ListCustomDataModel } from '../../../core/entry-model/list-custom-data-model';
 import type { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { sFy } from '../../../core/entry-model/password-ext';
-import { MIconData } from '../../../core/icons/m-icon-data';
 import { logger } from '../../../core/logger';
 import type { KdbxEntry } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { IconBytes } from '../../controls/icon-bytes';
+import { IconPickerButton } from '../../controls/icon-picker-button';
 import { DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
@@ -54,19 +54,12 @@ export function UpdatePasswordBook({ data }: { data: PasswordBookData<KdbxEntry>
       <MAppbar title={t('更新密码')} />
       <IonContent className="ion-padding">
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <button
-            type="button"
-            data-testid="update-icon"
-            style={{ background: 'none', border: 'none', padding: 0 }}
-            onClick={() =>
-              void context.navigate('/selectIcon').then(async (picked) => {
-                if (picked instanceof MIconData)
-                  setIcon(await ResourceBunmdleUtils.loadFile(picked.assetPath));
-              })
-            }
+          <IconPickerButton
+            testId="update-icon"
+            onPicked={async (picked) => setIcon(await ResourceBunmdleUtils.loadFile(picked.assetPath))}
           >
             <IconBytes bytes={icon} size={50} />
-          </button>
+          </IconPickerButton>
         </div>
         <div data-testid="update-fields">
           <MapFields map={data.values} prefix="value" />

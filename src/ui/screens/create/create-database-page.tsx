@@ -4,10 +4,10 @@ import { useMemo, useRef, useState } from 'react';
 
 import { createDatabase } from '../../../app/create-database';
 import { TextController } from '../../../core/entry-model/custom-data';
-import { MIconData } from '../../../core/icons/m-icon-data';
 import { logger } from '../../../core/logger';
 import { setH } from '../../../core/screen-metrics';
 import { DefaultScreenFrame } from '../../controls/default-screen-frame';
+import { IconPickerButton } from '../../controls/icon-picker-button';
 import { MImageView } from '../../controls/m-image-view';
 import { C1TextField, DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
@@ -29,11 +29,6 @@ export function CreateDatabasePage() {
   const passwordFocus = useRef<HTMLIonInputElement | null>(null);
   const [passwordEnabled, setPasswordEnabled] = useState(true);
   const [iconPath, setIconPath] = useState('assets/app/logo.png');
-
-  const pickIcon = async () => {
-    const picked = await context.navigate('/selectIcon');
-    if (picked instanceof MIconData) setIconPath(picked.assetPath);
-  };
 
   const disablePassword = () => {
     // Only while the password field has the focus; the button keeps it there (see onMouseDown).
@@ -73,14 +68,13 @@ export function CreateDatabasePage() {
           <C1TextField controller={fields.name} label={t('数据库昵称')} />
         </div>
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <button
-            type="button"
-            data-testid="book-icon"
-            onClick={() => void pickIcon()}
-            style={{ margin: '0 8px', background: 'none', border: 'none', padding: 0 }}
+          <IconPickerButton
+            testId="book-icon"
+            style={{ margin: '0 8px' }}
+            onPicked={(picked) => setIconPath(picked.assetPath)}
           >
             <MImageView assetPath={iconPath} width={66} height={66} />
-          </button>
+          </IconPickerButton>
           <div style={{ flex: 1 }} data-testid="book-remark">
             <C1TextField controller={fields.remark} label={t('备注')} />
           </div>
