@@ -131,6 +131,63 @@ describe('updating an entry', () => {
   });
 });
 
+describe('updating an entry made elsewhere', () => {
+  /** An entry as other clients write it: a plain UserName, protected custom fields, custom data. */
+  async function foreignEntry() {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    const entry = setup.book.createEntry(root);
+    entry.fields.set('Title', 'Mail');
+    entry.fields.set('UserName', 'alice');
+    entry.fields.set('Password', ProtectedValue.fromString('old pass'));
+    entry.fields.set('PIN', ProtectedValue.fromString('1234'));
+    entry.fields.set('Hint', 'plain hint');
+    entry.customData = new Map([['KPXC_BROWSER_HIDE', { value: 'true' }]]);
+    await setup.cache.flush();
+    const fieldsBefore = new Map(entry.fields);
+    return { setup, root, entry, fieldsBefore, modified: entry.times.lastModTime };
+  }
+
+  it.each([
+    ['nothing', [], {}, []],
+    ['the password', [['values', 'Password', 'new pass']], { Password: ['new pass', true] }, ['Password']],
+    ['a protected custom field', [['values', 'PIN', '9999']], { PIN: ['9999', true] }, ['PIN']],
+    ['a plain custom field', [['values', 'Hint', 'new hint']], { Hint: ['new hint', false] }, ['Hint']],
+    ['the plain user name', [['values', 'UserName', 'bob']], { UserName: ['bob', true] }, ['UserName']],
+    ['a custom data item', [['custom', 'KPXC_BROWSER_HIDE', 'false']], {}, []],
+  ] as const)(
+    'after changing %s, writes only that and keeps every other field as it was',
+    async (_, edits, changed, replaced) => {
+      const { setup, root, entry, fieldsBefore, modified } = await foreignEntry();
+      const data = readEntryForDisplay(setup.book, entry, root.name!);
+      for (const [map, key, text] of edits) data[map].set(key, text);
+      await updatePasswordBook(new RecordingScreenContext(), data, []);
+
+      expect([...entry.fields.keys()]).toEqual([...fieldsBefore.keys()]);
+      for (const [key, value] of entry.fields) {
+        const expected = (changed as Record<string, readonly [string, boolean]>)[key];
+        if (expected) {
+          expect([
+            value instanceof ProtectedValue ? value.getText() : value,
+            value instanceof ProtectedValue,
+          ]).toEqual(expected);
+        } else {
+          // Untouched: the very value that was read, so it is written byte for byte as before.
+          expect(value).toBe(fieldsBefore.get(key));
+        }
+      }
+      const customDataChanged = edits.some(([map]) => map === 'custom');
+      expect(entry.customData?.get('KPXC_BROWSER_HIDE')?.value).toBe(customDataChanged ? 'false' : 'true');
+      expect(entry.history).toHaveLength(replaced.length > 0 || customDataChanged ? 1 : 0);
+      if (edits.length === 0) expect(entry.times.lastModTime).toBe(modified);
+      const stored = (await reread(setup)).getDefaultGroup().entries[0]!;
+      expect(stored.fields.has('KPXC_BROWSER_HIDE')).toBe(false);
+      expect(stored.customData?.get('KPXC_BROWSER_HIDE')?.value).toBe(customDataChanged ? 'false' : 'true');
+      expect(stored.fields.get('PIN')).toBeInstanceOf(ProtectedValue);
+    },
+  );
+});
+
 describe('deleting an entry for good', () => {
   it('records its UUID among the deleted objects and writes the book with the next pass', async () => {
     const setup = await openBook();

@@ -5,7 +5,15 @@ import type { PasswordBookData } from '../core/entry-model/password-book-data';
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
-import { KdbxGroup, KdbxUuid, ProtectedValue, bookOf, type KdbxEntry, type KdbxEntryField } from '../kdbx';
+import {
+  KdbxGroup,
+  KdbxUuid,
+  ProtectedValue,
+  bookOf,
+  findField,
+  type KdbxEntry,
+  type KdbxEntryField,
+} from '../kdbx';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { ResourceBunmdleUtils } from './resource-bunmdle-utils';
 import type { ScreenContext } from './screen-context';
@@ -89,10 +97,25 @@ export async function createPasswordEntry(
   return true;
 }
 
+/** The standard fields the update screen always writes protected, by the row names it shows for them. */
+const protectedTargets = new Map([
+  ['Password', 'Password'],
+  ['密码', 'Password'],
+  ['UserName', 'UserName'],
+  ['账号', 'UserName'],
+]);
+
+function textOf(value: KdbxEntryField): string {
+  return value instanceof ProtectedValue ? value.getText() : value;
+}
+
 /**
- * Writes the carrier's maps back into its entry: "Password"/"密码" as protected "Password",
- * "UserName"/"账号" as protected "UserName", every other value and custom pair plain; the rows added
- * on the update screen join the custom map. Queues the book and closes with the same carrier.
+ * Writes what the update screen changed back into its entry, and nothing else: a field whose text
+ * is as it was stays byte for byte as read. A changed "Password"/"密码" goes into a protected
+ * "Password" and "UserName"/"账号" into a protected "UserName"; any other changed field keeps the
+ * protection it had (a new one is plain). The entry's KDBX CustomData items stay custom data. The
+ * rows added on the screen join the custom map and are written as plain fields. Queues the book
+ * and closes with the same carrier.
  */
 export async function updatePasswordBook(
   context: ScreenContext,
@@ -101,16 +124,27 @@ export async function updatePasswordBook(
 ): Promise<void> {
   const manager = MServiceLocator.get(QKdbxManager);
   const entry = data.entry;
-  const write = (key: string, value: KdbxEntryField) => manager.addEntry(entry, new Map([[key, value]]));
+  const writeChanged = async (sourceKey: string, targetKey: string, text: string, protect: boolean) => {
+    const present = findField(entry, sourceKey)?.[1];
+    if (present !== undefined && textOf(present) === text) return;
+    const target = findField(entry, targetKey)?.[1];
+    const keepProtected = protect || present instanceof ProtectedValue || target instanceof ProtectedValue;
+    await manager.addEntry(
+      entry,
+      new Map([[targetKey, keepProtected ? ProtectedValue.fromString(text) : text]]),
+    );
+  };
   for (const [key, text] of data.values) {
-    if (key === 'Password' || key === '密码') await write('Password', ProtectedValue.fromString(text));
-    else if (key === 'UserName' || key === '账号') await write('UserName', ProtectedValue.fromString(text));
-    else await write(key, text);
+    const standard = protectedTargets.get(key);
+    await writeChanged(key, standard ?? key, text, standard !== undefined);
   }
-  for (const [key, text] of data.custom) await write(key, text);
+  for (const [key, text] of data.custom) {
+    if (entry.customData?.has(key)) manager.entryOperate.writeCustomData(entry, key, text);
+    else await writeChanged(key, key, text, false);
+  }
   for (const row of added) {
     data.custom.set(row.name, row.customController.text);
-    await write(row.name, row.customController.text);
+    await writeChanged(row.name, row.name, row.customController.text, false);
   }
   const book = bookOf(entry);
   if (book) manager.writeFile(book);

@@ -1,3 +1,4 @@
+import { copyReadForm } from './keepass-form';
 import type { Kdbx, KdbxEntry } from './kdbxweb';
 
 /** How many times each book has been serialised in this process. */
@@ -23,6 +24,16 @@ export function keepHistoryBeforeChange(entry: KdbxEntry, book: Kdbx | undefined
   if (historyAt.get(entry) === generation) return;
   historyAt.set(entry, generation);
   entry.pushHistory();
+  // The library's copy leaves out the entry's custom data and 4.1 fields; KeePass keeps them.
+  const copy = entry.history[entry.history.length - 1];
+  if (copy) {
+    copyReadForm(entry, copy);
+    if (entry.customData) {
+      copy.customData = new Map([...entry.customData].map(([key, item]) => [key, { ...item }]));
+    }
+    copy.qualityCheck = entry.qualityCheck;
+    copy.previousParentGroup = entry.previousParentGroup;
+  }
   const limit = book?.meta.historyMaxItems;
   if (typeof limit === 'number' && limit >= 0 && entry.history.length > limit) {
     entry.removeHistory(0, entry.history.length - limit);

@@ -16,6 +16,7 @@ export {
 } from './q-kdbx-file-cache-manager';
 export {
   QEntryOperateImpl,
+  findField,
   QGroupOperateImpl,
   QKdbxManager,
   QKdbxModel,

@@ -13,12 +13,15 @@ export const {
   CryptoEngine,
   Kdbx,
   KdbxCredentials,
+  KdbxCustomData,
   KdbxEntry,
   KdbxError,
   KdbxGroup,
+  KdbxHeader,
   KdbxMeta,
   KdbxUuid,
   ProtectedValue,
+  XmlUtils,
 } = library;
 
 export type Kdbx = namespace.Kdbx;
@@ -27,6 +30,7 @@ export type KdbxEntry = namespace.KdbxEntry;
 export type KdbxEntryField = namespace.KdbxEntryField;
 export type KdbxError = namespace.KdbxError;
 export type KdbxGroup = namespace.KdbxGroup;
+export type KdbxHeader = namespace.KdbxHeader;
 export type KdbxMeta = namespace.KdbxMeta;
 export type KdbxUuid = namespace.KdbxUuid;
 export type ProtectedValue = namespace.ProtectedValue;

@@ -19,6 +19,20 @@ function sameValue(a: KdbxEntryField | undefined, b: KdbxEntryField): boolean {
   return a.getText() === b.getText();
 }
 
+/**
+ * The entry's string field of this key, found as the entry operations find it: a key equal apart
+ * from letter case names the same field. Gives the key as stored and the value.
+ */
+export function findField(entry: KdbxEntry, key: string): [string, KdbxEntryField] | undefined {
+  const exact = entry.fields.get(key);
+  if (exact !== undefined) return [key, exact];
+  const lower = key.toLowerCase();
+  for (const [present, value] of entry.fields) {
+    if (present.toLowerCase() === lower) return [present, value];
+  }
+  return undefined;
+}
+
 /** Writes string fields into entries. */
 export class QEntryOperateImpl {
   /**
@@ -29,19 +43,27 @@ export class QEntryOperateImpl {
    */
   wirteData(entry: KdbxEntry, fields: ReadonlyMap<string, KdbxEntryField>): KdbxEntry {
     for (const [key, value] of fields) {
-      const lower = key.toLowerCase();
-      let storedKey = key;
-      for (const present of entry.fields.keys()) {
-        if (present.toLowerCase() === lower) {
-          storedKey = present;
-          break;
-        }
-      }
+      const storedKey = findField(entry, key)?.[0] ?? key;
       if (sameValue(entry.fields.get(storedKey), value)) continue;
       keepHistoryBeforeChange(entry, bookOf(entry));
       entry.fields.set(storedKey, value);
       entry.times.update();
     }
+    return entry;
+  }
+
+  /**
+   * Sets the text of one of the entry's KDBX CustomData items (made when missing). An equal text
+   * changes nothing; any other updates the modification time and keeps a history copy as a field
+   * change does.
+   */
+  writeCustomData(entry: KdbxEntry, key: string, text: string): KdbxEntry {
+    const item = entry.customData?.get(key);
+    if (item?.value === text) return entry;
+    keepHistoryBeforeChange(entry, bookOf(entry));
+    entry.customData ??= new Map();
+    entry.customData.set(key, { ...item, value: text, lastModified: new Date() });
+    entry.times.update();
     return entry;
   }
 }

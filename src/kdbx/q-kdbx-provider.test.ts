@@ -92,8 +92,9 @@ describe('new books', () => {
       '',
     ]);
     expect([text('HistoryMaxItems'), text('HistoryMaxSize')]).toEqual(['20', '10485760']);
-    expect(text('RecycleBinEnabled')).toBe('');
-    expect(text('RecycleBinUUID')).toBe('');
+    // Not set: left out, as KeePass leaves out what it does not set (an empty element is refused).
+    expect(child(meta, 'RecycleBinEnabled')).toBeUndefined();
+    expect(child(meta, 'RecycleBinUUID')).toBeUndefined();
     const created = book.meta.nameChanged!.getTime();
     expect(Math.abs(Date.now() - created)).toBeLessThan(60_000);
     const m = book.meta;

@@ -4,6 +4,7 @@ import { installArgon2 } from './argon2';
 import { markBookSaved } from './entry-history';
 import { inspectKdbxHeader } from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import { installKeePassForm } from './keepass-form';
 import {
   Kdbx,
   KdbxCredentials,
@@ -124,6 +125,7 @@ export class QKdbxProvider {
   constructor(options: QKdbxProviderOptions) {
     installArgon2();
     installEntryAttributes();
+    installKeePassForm();
     this.fileSystem = options.fileSystem;
     this.noPasswordPlaceholder = options.noPasswordPlaceholder ?? defaultNoPasswordPlaceholder;
   }
