@@ -124,6 +124,9 @@ export async function updatePasswordBook(
 ): Promise<void> {
   const manager = MServiceLocator.get(QKdbxManager);
   const entry = data.entry;
+  const book = bookOf(entry);
+  // A change that could not be queued would live only in memory.
+  if (!book) throw new Error('the entry is not in an open book');
   const writeChanged = async (sourceKey: string, targetKey: string, text: string, protect: boolean) => {
     const present = findField(entry, sourceKey)?.[1];
     if (present !== undefined && textOf(present) === text) return;
@@ -146,8 +149,7 @@ export async function updatePasswordBook(
     data.custom.set(row.name, row.customController.text);
     await writeChanged(row.name, row.name, row.customController.text, false);
   }
-  const book = bookOf(entry);
-  if (book) manager.writeFile(book);
+  manager.writeFile(book);
   context.close(data);
 }
 

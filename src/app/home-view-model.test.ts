@@ -113,6 +113,56 @@ describe('checkDatabasePassword', () => {
   });
 });
 
+describe('one live copy of each open book', () => {
+  /** The book each navigation carried. */
+  const books = (context: RecordingScreenContext) =>
+    context.calls.flatMap((c) => (c.kind === 'navigate' ? [c.options?.argument as Kdbx] : []));
+
+  it.each([
+    ['a book without a password', 'Open', null],
+    ['a book with a password and an empty DatabaseName (never in the cache by name)', '', 'pw'],
+  ])(
+    '%s, opened again before its edit was written, is the same book, and the file gets every edit',
+    async (_, name, password) => {
+      const { model, manager, provider, cache } = await setUp();
+      const placeholder = provider.noPasswordPlaceholder;
+      const file = await manager.createFile(name, bookIcon(), password ?? placeholder);
+      const record = new PasswordBookDatabases(file.path, '', 'Shown', password ? 'marker' : placeholder, '');
+      const context = new RecordingScreenContext();
+      if (password) context.dialogReplies.push([password]);
+      await model.checkDatabasePassword(record, context);
+      const [first] = books(context);
+      first!.meta.desc = 'first edit';
+      manager.writeFile(first!);
+
+      await model.checkDatabasePassword(record, context);
+      const second = books(context)[1]!;
+      expect(second).toBe(first);
+      second.meta.defaultUser = 'second edit';
+      manager.writeFile(second);
+      await cache.flush();
+      const stored = await provider.readKdbxFile(file.path, password ?? placeholder);
+      expect([stored.meta.desc, stored.meta.defaultUser]).toEqual(['first edit', 'second edit']);
+    },
+  );
+
+  it('opens the book of the tapped record, never another file whose book has the same name', async () => {
+    const { model, manager } = await setUp();
+    const one = await manager.createFile('Bank', bookIcon(), 'pw');
+    const two = await manager.createFile('Bank', bookIcon(), 'pw');
+    expect(two.fileName).toBe('Bank (2).kdbx');
+    const context = new RecordingScreenContext();
+    context.dialogReplies.push(['pw']);
+    await model.checkDatabasePassword(new PasswordBookDatabases(one.path, '', 'Bank', 'marker', ''), context);
+    await vi.waitFor(() => expect(manager.cache.getFile('Bank')).toBeDefined());
+    // The password is remembered under the record name "Bank", which both records carry.
+    await model.checkDatabasePassword(new PasswordBookDatabases(two.path, '', 'Bank', 'marker', ''), context);
+    const [first, second] = books(context);
+    expect(second).not.toBe(first);
+    expect([manager.provider.pathOf(first!), manager.provider.pathOf(second!)]).toEqual([one.path, two.path]);
+  });
+});
+
 describe('importKDBXFile', () => {
   it('stores a picked .kdbx under a free name and lists it with a random marker', async () => {
     const { model, filePicker, box, manager, provider } = await setUp();

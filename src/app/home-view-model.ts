@@ -110,12 +110,13 @@ export class HomeViewModel extends ChangeNotifier {
     }
     const remembered = CachePassword.getDatabasePassword(record.name);
     if (remembered !== undefined) {
-      const cached = manager.cache.getFile(record.name) ?? manager.cache.getFileByPath(record.filePath);
+      // The open book of this record's own file: another file's book may carry the same name.
+      const cached = manager.openBookAt(record.filePath);
       if (cached) {
         this._toBasedataPage(context, cached);
         return;
       }
-      // Not in the open-file cache (an imported book, or a full cache): read it again.
+      // Not open yet (the password was remembered for another book of this name): read it.
       try {
         this._toBasedataPage(context, await manager.readFile(record.filePath, remembered));
         return;

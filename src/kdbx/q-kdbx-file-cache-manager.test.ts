@@ -162,7 +162,6 @@ describe('open-file cache', () => {
     await cache.cacheFile(again);
     expect(cache.cachedNames).toEqual(['B', 'A']);
     expect(cache.getFile('A')).toBe(again);
-    expect(cache.getFileByPath(a.file.path)).toBe(again);
   });
 
   it('accepts a 21st book and refuses a 22nd, which still opens', async () => {

@@ -31,7 +31,7 @@ function summarise(error: unknown): string {
 }
 
 /**
- * The books opened since the app started, by Meta DatabaseName (and by file path), and the deferred
+ * The books opened since the app started, by Meta DatabaseName and by file path, and the deferred
  * writing of changed books: queued books are written every 3 seconds, each once per pass however
  * often it was changed.
  */
@@ -42,7 +42,8 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
 
   private readonly provider: QKdbxProvider;
   private readonly cache = new Map<string, Kdbx>();
-  private readonly byPath = new Map<string, Kdbx>();
+  /** Every book opened in this process, by the file it was read from: one live copy per file. */
+  private readonly openBooks = new Map<string, Kdbx>();
   private readonly writeList: Kdbx[] = [];
   /** Counts the queueings of each queued book, to see a book queued again while a pass wrote it. */
   private readonly queueings = new Map<Kdbx, number>();
@@ -90,14 +91,8 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
     await this.provider.serialise(book);
     const name = book.meta.name;
     if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
-    const old = this.cache.get(name);
     this.cache.delete(name);
     this.cache.set(name, book);
-    if (old) {
-      for (const [path, cached] of this.byPath) if (cached === old) this.byPath.delete(path);
-    }
-    const path = this.provider.pathOf(book);
-    if (path !== undefined) this.byPath.set(path, book);
   }
 
   /** The cached book of exactly this DatabaseName (letter case counts), if any. */
@@ -105,9 +100,21 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
     return this.cache.get(name);
   }
 
-  /** The cached book read from this file, if any; reaches imported books whose name is not their file's. */
+  /**
+   * The open book read from this file, if any. Unlike the names of the cache, a file names one book:
+   * every book opened in this process is here, whatever its DatabaseName and however full the cache.
+   */
   getFileByPath(path: string): Kdbx | undefined {
-    return this.byPath.get(path);
+    return this.openBooks.get(path);
+  }
+
+  /** Records `book` as the one open book of the file at `path`. */
+  keepOpen(path: string, book: Kdbx): void {
+    const open = this.openBooks.get(path);
+    if (open && open !== book) {
+      throw new KdbxFileError('invalid-state', 'another copy of this book is already open');
+    }
+    this.openBooks.set(path, book);
   }
 
   /** Queues a book for the next pass; a book already queued stays where it is. */
@@ -173,6 +180,7 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
           if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
           path = (await this.provider.savaFileToApp(bytes, name)).path;
           this.provider.register(book, path);
+          this.keepOpen(path, book);
         } else {
           await this.provider.writeBookFile(path, bytes);
         }

@@ -37,6 +37,42 @@ describe('createFile', () => {
   });
 });
 
+describe('readFile', () => {
+  it('gives the one open book of a file to every later and overlapping open, reading the file once', async () => {
+    const { manager, fs, file, book } = await openNewBook();
+    const read = vi.spyOn(fs, 'readFile');
+    const [a, b] = await Promise.all([manager.readFile(file.path, 'pw'), manager.readFile(file.path, 'pw')]);
+    expect([a, b]).toEqual([book, book]);
+    expect(a).toBe(book);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('shares one read between overlapping first opens of a file', async () => {
+    const folder = await tempFolder();
+    const { manager, fs } = bookLayer(folder);
+    const file = await manager.createFile('Twice', bookIcon(), 'pw');
+    const read = vi.spyOn(fs, 'readFile');
+    const [a, b] = await Promise.all([manager.readFile(file.path, 'pw'), manager.readFile(file.path, 'pw')]);
+    expect(a).toBe(b);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses a wrong password for an open book, as reading its file would', async () => {
+    const { manager, file } = await openNewBook();
+    await expect(manager.readFile(file.path, 'not pw')).rejects.toMatchObject({ code: 'wrong-password' });
+  });
+
+  it('reads again after an overlapping open with a wrong password failed', async () => {
+    const folder = await tempFolder();
+    const { manager } = bookLayer(folder);
+    const file = await manager.createFile('Retry', bookIcon(), 'pw');
+    const wrong = manager.readFile(file.path, 'wrong');
+    const right = manager.readFile(file.path, 'pw');
+    await expect(wrong).rejects.toMatchObject({ code: 'wrong-password' });
+    expect((await right).meta.name).toBe('Retry');
+  });
+});
+
 describe('addEntry', () => {
   it('writes a key that differs only in letter case into the present field, keeping its spelling', async () => {
     const { manager, book } = await openNewBook();
@@ -180,6 +216,14 @@ describe('addGroup', () => {
     const stray = KdbxGroup.create('Stray', root);
     await expect(manager.addGroup(work, stray)).rejects.toThrow(KdbxTexts.groupInAnotherGroup);
     expect(work.groups).toEqual([]);
+  });
+
+  it('refuses a parent that belongs to no open book, before changing anything', async () => {
+    const { manager, cache } = await openNewBook();
+    const loose = KdbxGroup.create('Loose');
+    const child = KdbxGroup.create('Child', loose);
+    await expect(manager.addGroup(loose, child)).rejects.toMatchObject({ code: 'invalid-state' });
+    expect([loose.groups, cache.queued]).toEqual([[], []]);
   });
 });
 

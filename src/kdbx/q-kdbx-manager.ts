@@ -1,7 +1,15 @@
 import { logger } from '../core/logger';
 import { keepHistoryBeforeChange } from './entry-history';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
-import { Consts, KdbxGroup, type Kdbx, type KdbxEntry, type KdbxEntryField } from './kdbxweb';
+import {
+  Consts,
+  KdbxCredentials,
+  KdbxGroup,
+  ProtectedValue,
+  type Kdbx,
+  type KdbxEntry,
+  type KdbxEntryField,
+} from './kdbxweb';
 import { QKdbxFileCacheManager } from './q-kdbx-file-cache-manager';
 import { bookOf, QKdbxProvider, type BookFile, type BookIcon } from './q-kdbx-provider';
 import { setEntryAttribute } from './trash-marks';
@@ -89,6 +97,8 @@ export class QKdbxManager extends QKdbxModel {
   readonly entryOperate = new QEntryOperateImpl();
   readonly groupOperate = new QGroupOperateImpl();
   readonly cache: QKdbxFileCacheManager;
+  /** Reads of book files under way, by path. */
+  private readonly opening = new Map<string, Promise<Kdbx>>();
 
   constructor(parts: { provider?: QKdbxProvider; cache?: QKdbxFileCacheManager } = {}) {
     super();
@@ -104,9 +114,14 @@ export class QKdbxManager extends QKdbxModel {
     return this.provider.createKdbxFile(name, icon, password);
   }
 
-  /** Reads a book, then starts putting it into the cache (a failure there does not reach the caller). */
+  /**
+   * Opens the book at `path`, then starts putting it into the cache (a failure there does not reach
+   * the caller). A file is read once per process: while its book is open, opening it again gives that
+   * same book (after checking the password against it), so every screen and every write sees every
+   * change. Opens of one file that overlap share its one read.
+   */
   async readFile(path: string, password: string): Promise<Kdbx> {
-    const book = await this.provider.readKdbxFile(path, password);
+    const book = await this.openOnce(path, password);
     this.cache.cacheFile(book).catch((error: unknown) => {
       // The book is open, only not cached.
       logger.error(
@@ -114,6 +129,49 @@ export class QKdbxManager extends QKdbxModel {
       );
     });
     return book;
+  }
+
+  /** The book open from the file at `path`, if any. */
+  openBookAt(path: string): Kdbx | undefined {
+    return this.cache.getFileByPath(path);
+  }
+
+  private async openOnce(path: string, password: string): Promise<Kdbx> {
+    for (;;) {
+      const open = this.cache.getFileByPath(path);
+      if (open) {
+        if (!(await QKdbxManager.opensWith(open, password))) {
+          throw new KdbxFileError('wrong-password', 'the password does not open this book');
+        }
+        return open;
+      }
+      const pending = this.opening.get(path);
+      if (!pending) break;
+      // Another open of this file is reading it: take its book, or read again if it failed.
+      await pending.catch(() => undefined);
+    }
+    const read = this.provider.readKdbxFile(path, password).then((book) => {
+      this.cache.keepOpen(path, book);
+      return book;
+    });
+    this.opening.set(path, read);
+    try {
+      return await read;
+    } finally {
+      this.opening.delete(path);
+    }
+  }
+
+  /** Whether `password` is the password of an open book (its composite key's password part). */
+  private static async opensWith(book: Kdbx, password: string): Promise<boolean> {
+    const given = new KdbxCredentials(ProtectedValue.fromString(password));
+    await given.ready;
+    const a = given.passwordHash?.getBinary();
+    const b = book.credentials.passwordHash?.getBinary();
+    if (!a || !b || a.length !== b.length) return false;
+    let difference = 0;
+    for (let i = 0; i < a.length; i++) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
+    return difference === 0;
   }
 
   /** Stores the bytes of an imported book in the book folder (under a free name). */
@@ -174,15 +232,19 @@ export class QKdbxManager extends QKdbxModel {
     return trash;
   }
 
-  /** Adds a group to its parent and queues the book. */
+  /**
+   * Adds a group to its parent and queues the book. A parent that belongs to no open book is refused
+   * before anything changes: the group would otherwise live only in memory.
+   */
   addGroup(parent: KdbxGroup, group: KdbxGroup): Promise<true> {
+    const book = bookOf(parent);
     try {
+      if (!book) throw new KdbxFileError('invalid-state', 'the group is not in a group of an open book');
       this.groupOperate.addGrouo(parent, group);
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const book = bookOf(parent);
-    if (book) this.cache.addWirteFile(book);
+    this.cache.addWirteFile(book);
     return Promise.resolve(true);
   }
 
