@@ -19,6 +19,7 @@ import {
   refBook,
   refBooksKey,
   refFrame,
+  refRawFrame,
   refReadBox,
   type RefDecodedRecord,
 } from '../test/support/reference-box-format';
@@ -41,7 +42,7 @@ async function dump(folder: string, ...extra: string[]) {
       decrypted: boolean;
       entries: Array<{ key: number | string; value: unknown }>;
       deletedEntries: number;
-      damagedTail?: { offset: number; reason: string; droppedBytes: number };
+      damagedTail?: { offset: number; kind: string; droppedBytes: number };
       error?: { code: string };
     }>;
   };
@@ -143,7 +144,7 @@ describe('store:dump', () => {
     });
     const booksBox = byName.passwodbookdatabases!;
     expect(booksBox).toMatchObject({ encrypted: true, decrypted: true, deletedEntries: 1 });
-    expect(booksBox.damagedTail).toMatchObject({ reason: 'incomplete', droppedBytes: 30 });
+    expect(booksBox.damagedTail).toMatchObject({ kind: 'cut-short', droppedBytes: 30 });
     expect(booksBox.entries).toEqual([
       { key: 0, value: { $record: 'PasswordBookDatabases', ...books[0], type: null } },
       { key: 2, value: { $record: 'PasswordBookDatabases', ...books[2], type: null } },
@@ -166,6 +167,16 @@ describe('store:dump', () => {
     expect(wrong.boxes.find((b) => b.name === 'passwodbookdatabases')?.error).toMatchObject({
       code: 'wrong-key',
     });
+  });
+
+  it('reports records nested 5,000 deep as corrupt instead of overflowing', async () => {
+    const folder = await tempFolder();
+    const depth = 5000;
+    const nested = Buffer.alloc(depth * 3 + 1);
+    for (let i = 0; i < depth; i++) nested.set([33, 1, 0], i * 3);
+    await writeFile(join(folder, 'deep.hive'), refRawFrame(0, nested));
+    const { boxes } = await dump(folder);
+    expect(boxes.map((b) => [b.name, b.error?.code])).toEqual([['deep', 'corrupt']]);
   });
 
   it('refuses a malformed digest with a usage error', async () => {

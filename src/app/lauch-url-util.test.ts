@@ -37,6 +37,18 @@ describe('openHttp', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('writes nothing of the address to the log, at any level', async () => {
+    const spies = (['debug', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(logger, level).mockImplementation(() => undefined),
+    );
+    const { port } = opener(() => false);
+    LauchUrlUtil.configure(port);
+    await LauchUrlUtil.openHttp('https://alice:s3cret@bank.example/login?token=abc123');
+    await expect(LauchUrlUtil.openHttp('alice:s3cret@bank.example')).rejects.toThrow(invalidUrlMessage);
+    const logged = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+    expect(logged).not.toMatch(/s3cret|abc123|bank\.example/);
+  });
+
   it('fails when no handler takes the address either way', async () => {
     vi.spyOn(logger, 'error').mockImplementation(() => undefined);
     const { port, calls } = opener(() => false);

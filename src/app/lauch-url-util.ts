@@ -1,4 +1,3 @@
-import { logger } from '../core/logger';
 import type { UrlOpenerPort } from '../platform/ports/url-opener';
 
 export const invalidUrlMessage = 'LauchUrlUtil.openHttp url is invalid';
@@ -12,13 +11,13 @@ export class LauchUrlUtil {
   }
 
   /**
-   * An address with "https://" or "http://" opens as it is; any other is tried with "https://" put
+   * The address is an entry's field and may carry a user name, a password or a token, so it is never
+   * logged. An address with "https://" or "http://" opens as it is; any other is tried with "https://" put
    * in front, then with "http://"; when no handler takes either, it fails.
    */
   static async openHttp(url: string): Promise<void> {
     const opener = LauchUrlUtil.opener;
     if (!opener) throw new Error('LauchUrlUtil is not configured');
-    logger.error(url);
     if (url.startsWith('https://') || url.startsWith('http://')) {
       await opener.open(url);
       return;

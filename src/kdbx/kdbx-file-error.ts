@@ -23,7 +23,9 @@ export type KdbxFileErrorCode =
   /** A group was added to a parent it was not made for. */
   | 'invalid-operation'
   /** An entry has no parent group, or a book has no name. */
-  | 'invalid-state';
+  | 'invalid-state'
+  /** A saved copy did not read back as written; the book file was left as it was. */
+  | 'unverified-write';
 
 /** The error of the book-file layer; `message` is the text the app defines where there is one. */
 export class KdbxFileError extends Error {

@@ -13,8 +13,12 @@ const argon2idUuid = '9e298b19-56db-4773-b23d-fc3ec6f0a1e6';
 export const kdfLimits = {
   /** AES-KDF rounds: about two minutes of derivation on a current phone. */
   aesRounds: 2 ** 30,
-  /** Argon2 memory in bytes. */
-  argon2Memory: 2 ** 30,
+  /**
+   * Argon2 memory in bytes: 256 MiB. Argon2 runs in WebAssembly, whose memory a phone's web view
+   * grants only so far (iOS web views have been seen to refuse or kill pages well below 1 GiB); the
+   * heaviest common defaults (KeePassXC 64 MiB, pykeepass 64 MiB, KeePass 1 MiB) stay well inside.
+   */
+  argon2Memory: 2 ** 28,
   /** Argon2 memory in bytes times iterations. */
   argon2Work: 2 ** 36,
   argon2Parallelism: 64,
@@ -24,6 +28,8 @@ export interface KdbxHeaderSummary {
   versionMajor: number;
   versionMinor: number;
   kdf: 'aes' | 'argon2d' | 'argon2id' | 'unknown';
+  /** Offset of the first byte after the outer header. */
+  headerEnd: number;
 }
 
 function damaged(message: string): KdbxFileError {
@@ -133,5 +139,46 @@ export function inspectKdbxHeader(bytes: Uint8Array): KdbxHeaderSummary {
       }
     }
   }
-  return { versionMajor, versionMinor, kdf };
+  return { versionMajor, versionMinor, kdf, headerEnd: at };
+}
+
+/** Whether two byte arrays hold the same bytes. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Whether a KDBX file is whole, as far as can be told without its password: its header reads, and
+ * for KDBX 4 the header's SHA-256 matches and the HMAC block stream runs to its closing empty block
+ * exactly at the end of the file (a file cut anywhere fails). A KDBX 3.1 body is one cipher stream
+ * with no length of its own: there only a non-empty body of whole AES blocks is required.
+ */
+export async function kdbxFileComplete(bytes: Uint8Array): Promise<boolean> {
+  let header: KdbxHeaderSummary;
+  try {
+    header = inspectKdbxHeader(bytes);
+  } catch {
+    return false;
+  }
+  let at = header.headerEnd;
+  if (header.versionMajor === 3) {
+    const body = bytes.length - at;
+    return body > 0 && body % 16 === 0;
+  }
+  if (at + 64 > bytes.length) return false;
+  const digest = new Uint8Array(
+    await globalThis.crypto.subtle.digest('SHA-256', bytes.slice(0, header.headerEnd)),
+  );
+  if (!sameBytes(digest, bytes.subarray(at, at + 32))) return false;
+  at += 64;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (;;) {
+    if (at + 36 > bytes.length) return false;
+    const length = view.getUint32(at + 32, true);
+    at += 36 + length;
+    if (length === 0) return at === bytes.length;
+    if (at > bytes.length) return false;
+  }
 }

@@ -62,6 +62,27 @@ describe('readFile', () => {
     await expect(manager.readFile(file.path, 'not pw')).rejects.toMatchObject({ code: 'wrong-password' });
   });
 
+  it.each([
+    ['a wrong password', (bytes: Uint8Array) => bytes, 'wrong', 'wrong-password'],
+    [
+      'a damaged body',
+      (bytes: Uint8Array) => bytes.map((b, i) => (i === bytes.length - 50 ? b ^ 1 : b)),
+      'pw',
+      'damaged',
+    ],
+    ['a cut file', (bytes: Uint8Array) => bytes.subarray(0, 100), 'pw', 'damaged'],
+  ])('leaves nothing half-done after a failed open (%s)', async (_, spoil, password, code) => {
+    const folder = await tempFolder();
+    const { manager, cache, fs } = bookLayer(folder);
+    const file = await manager.createFile('Fails', bookIcon(), 'pw');
+    await fs.writeFileAtomic(file.path, spoil(await fs.readFile(file.path)));
+    const before = await fs.readFile(file.path);
+    await expect(manager.readFile(file.path, password)).rejects.toMatchObject({ code });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([cache.getFileByPath(file.path), cache.cachedNames, cache.queued]).toEqual([undefined, [], []]);
+    expect(await fs.readFile(file.path)).toEqual(before);
+  });
+
   it('reads again after an overlapping open with a wrong password failed', async () => {
     const folder = await tempFolder();
     const { manager } = bookLayer(folder);

@@ -1,11 +1,14 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { bookIcon, bookLayer, iconBytes } from '../../test/support/books';
 import { tempFolder } from '../../test/support/temp-folder';
+import { logger } from '../core/logger';
+import { FaultInjectingFileSystem } from '../platform/node/fault-injecting-file-system';
 import { FaultyFileSystem } from '../platform/node/faulty-file-system';
+import { kdbxFileComplete } from './kdbx-header-check';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { Consts, Kdbx, KdbxCredentials, ProtectedValue } from './kdbxweb';
@@ -243,6 +246,8 @@ describe('reading book files', () => {
       ['a flipped bit in the body', flip(good.length - 40), 'damaged'],
       ['a flipped bit in the header hash', flip(headerEnd + 5), 'damaged'],
       ['an Argon2 memory of 2^56 bytes', flip(memoryAt, 0x01), 'unsupported'],
+      // 512 MiB: more than a phone's web view can give Argon2 (1 MiB has bit 20 set; bit 29 makes 513 MiB).
+      ['an Argon2 memory of 513 MiB', flip(memoryAt - 4, 0x20), 'unsupported'],
       [
         'a KeePass 1 signature',
         (() => {
@@ -311,5 +316,65 @@ describe('writing book files', () => {
     const next = bookLayer(folder);
     await next.provider.createKdbxFile('Other', bookIcon(), 'pw');
     expect((await readdir(next.bookFolder)).sort()).toEqual(['Kept.kdbx', 'Other.kdbx', 'notes.txt']);
+  });
+
+  it.each([
+    ['cuts it short', 'short' as const],
+    ['changes one of its bytes', 'corrupt' as const],
+  ])(
+    'refuses to replace a book with a save that the storage %s, keeping the book queued',
+    async (_, kind) => {
+      const fs = new FaultInjectingFileSystem();
+      const { provider, cache, manager } = bookLayer('/', fs);
+      const file = await manager.createFile('Checked', bookIcon(), 'pw');
+      const before = await fs.readFile(file.path);
+      const book = await manager.readFile(file.path, 'pw');
+      book.meta.desc = 'changed';
+      manager.writeFile(book);
+      fs.armNext('append', kind, 11);
+      const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+      onTestFinished(() => error.mockRestore());
+      await expect(cache.flush()).rejects.toThrow('could not be written');
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('did not read back as it was written'));
+      expect(await fs.readFile(file.path)).toEqual(before);
+      expect(await fs.list(dirname(file.path))).toEqual(['Checked.kdbx']);
+      expect(cache.queued).toEqual([book]);
+      await cache.flush();
+      expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('changed');
+    },
+  );
+
+  it.each([
+    ['whole, with its book file missing, becomes the book', true, false, ['Lost.kdbx']],
+    ['cut short, with its book file missing, is removed', false, false, []],
+    ['whole, beside its book file, is removed', true, true, ['Lost.kdbx']],
+  ])('at the next start, a partial file %s', async (_, whole, bookThere, expected) => {
+    const folder = await tempFolder();
+    const first = bookLayer(folder);
+    const file = await first.provider.createKdbxFile('Lost', bookIcon(), 'pw');
+    const book = await first.provider.readKdbxFile(file.path, 'pw');
+    book.meta.desc = 'the newer save';
+    const bytes = await first.provider.serialise(book);
+    await writeFile(`${file.path}.part`, whole ? bytes : bytes.subarray(0, bytes.length - 1));
+    if (!bookThere) await rm(file.path);
+    const next = bookLayer(folder);
+    const reading = next.provider.readKdbxFile(file.path, 'pw');
+    if (expected.length === 0) await expect(reading).rejects.toMatchObject({ code: 'not-found' });
+    else expect((await reading).meta.desc).toBe(whole && !bookThere ? 'the newer save' : '');
+    expect(await readdir(next.bookFolder)).toEqual(expected);
+  });
+});
+
+describe('whole-file check of a partial save', () => {
+  it('accepts a whole KDBX 4 file and refuses it cut at every length', async () => {
+    const { provider } = bookLayer(await tempFolder());
+    const bytes = await provider.serialise(provider.createBook('Whole', bookIcon(), 'pw'));
+    expect(await kdbxFileComplete(bytes)).toBe(true);
+    for (let length = 0; length < bytes.length; length++) {
+      if (await kdbxFileComplete(bytes.subarray(0, length))) throw new Error(`a cut at ${length} passed`);
+    }
+    const flipped = bytes.slice();
+    flipped[20] = (flipped[20] as number) ^ 1;
+    expect(await kdbxFileComplete(flipped)).toBe(false);
   });
 });

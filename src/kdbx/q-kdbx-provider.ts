@@ -2,7 +2,7 @@ import { logger } from '../core/logger';
 import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
 import { installArgon2 } from './argon2';
 import { markBookSaved } from './entry-history';
-import { inspectKdbxHeader } from './kdbx-header-check';
+import { inspectKdbxHeader, kdbxFileComplete, sameBytes } from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { installKeePassForm } from './keepass-form';
 import {
@@ -199,6 +199,7 @@ export class QKdbxProvider {
   /** Reads and decrypts the book at `path`; the path must end with ".kdbx" (letter case counts). */
   async readKdbxFile(path: string, password: string): Promise<Kdbx> {
     if (!path.endsWith(QKdbxProvider.extension)) throw new KdbxFileError('not-kdbx', KdbxTexts.notKdbxFile);
+    await this.recoverInterruptedSaves();
     const bytes = await this.fileSystem.readFile(path);
     inspectKdbxHeader(bytes);
     let book: Kdbx;
@@ -234,14 +235,26 @@ export class QKdbxProvider {
     return new Uint8Array(await book.save());
   }
 
-  /** Removes what an interrupted save left in the book folder; runs once, before the first write. */
-  private removeStrayTemporaryFiles(): Promise<void> {
+  /**
+   * Settles what an interrupted save left in the book folder; runs once, before the first read or
+   * write. A ".part" whose book file is missing and which is a whole KDBX file becomes the book (the
+   * save got as far as removing the old file); every other ".part" is removed, the book beside it
+   * being whole.
+   */
+  private recoverInterruptedSaves(): Promise<void> {
     this.cleaned ??= (async () => {
+      const fs = this.fileSystem;
       const folder = await this._getFileSavaPath();
-      if (!(await this.fileSystem.exists(folder))) return;
-      for (const name of await this.fileSystem.list(folder)) {
-        if (name.endsWith(QKdbxProvider.extension + partialSuffix)) {
-          await this.fileSystem.remove(joinPath(folder, name));
+      if (!(await fs.exists(folder))) return;
+      for (const name of await fs.list(folder)) {
+        if (!name.endsWith(QKdbxProvider.extension + partialSuffix)) continue;
+        const partial = joinPath(folder, name);
+        const book = partial.slice(0, -partialSuffix.length);
+        if (!(await fs.exists(book)) && (await kdbxFileComplete(await fs.readFile(partial)))) {
+          await fs.rename(partial, book);
+          logger.info(`finished the interrupted save of ${name.slice(0, -partialSuffix.length)}`);
+        } else {
+          await fs.remove(partial);
           logger.info(`removed the unfinished save ${name}`);
         }
       }
@@ -258,7 +271,7 @@ export class QKdbxProvider {
    * "stem (3).kdbx", … The result says which file was written.
    */
   async savaFileToApp(bytes: Uint8Array, name: string): Promise<BookFile> {
-    await this.removeStrayTemporaryFiles();
+    await this.recoverInterruptedSaves();
     const folder = await this._getFileSavaPath();
     await this.fileSystem.makeDirectory(folder);
     const stem = fileStem(name);
@@ -286,11 +299,11 @@ export class QKdbxProvider {
 
   /**
    * Replaces the file at `path` with `bytes` as one step: the bytes go to "<path>.part" beside it,
-   * which is then renamed over the file. A failed or interrupted write leaves the old file as it
-   * was; its unfinished ".part" file is removed at the next start.
+   * which is flushed, read back and compared byte for byte with `bytes`, and only then renamed over
+   * the file. A failed, interrupted or unverified write leaves the old file as it was.
    */
   async writeBookFile(path: string, bytes: Uint8Array): Promise<void> {
-    await this.removeStrayTemporaryFiles();
+    await this.recoverInterruptedSaves();
     const previous = this.writing.get(path) ?? Promise.resolve();
     const run = previous.then(
       () => this.replaceFile(path, bytes),
@@ -315,6 +328,13 @@ export class QKdbxProvider {
         await handle.flush();
       } finally {
         await handle.close();
+      }
+      // Storage that cuts short or alters what it was given is caught here, before the old book goes.
+      if (!sameBytes(await fs.readFile(partial), bytes)) {
+        throw new KdbxFileError(
+          'unverified-write',
+          'the saved copy did not read back as it was written; the book file was left as it was',
+        );
       }
       await fs.rename(partial, path);
     } catch (error) {

@@ -1,6 +1,7 @@
 import { RecordStoreError } from './record-store-error';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the stored text, not a byte-order mark to drop.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Reads little-endian values from a byte range; any read past the range is a `corrupt` error. */
 export class BinaryReader {

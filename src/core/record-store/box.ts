@@ -14,6 +14,17 @@ import type { BoxEvent, Entry, Keystore, PendingChange, Transaction } from './ke
 import { RecordStoreError } from './record-store-error';
 import { encodeValueToBytes, type TypeRegistry } from './value-codec';
 
+/**
+ * Keeps the bytes of a damaged box file beside it (`<data file>.damaged`, or `.damaged.2`, … when
+ * that is taken) before anything of it is skipped or cut; gives the copy's path.
+ */
+async function saveDamagedCopy(fs: FileSystemPort, dataFile: string, bytes: Uint8Array): Promise<string> {
+  let path = `${dataFile}.damaged`;
+  for (let n = 2; await fs.exists(path); n++) path = `${dataFile}.damaged.${n}`;
+  await fs.writeFileAtomic(path, bytes);
+  return path;
+}
+
 /** Compaction copies frames through buffers of this size. */
 const compactionBufferSize = 64000;
 
@@ -77,6 +88,13 @@ export class Box {
   private readonly listeners = new Set<BoxListener>();
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The changes waiting for the next append, which takes them all and flushes once. */
+  private batch: { txs: Transaction[]; run: Promise<void> } | undefined;
+  /**
+   * Set when a failed write could not be undone (or the file could not be opened again): the file
+   * may hold bytes past `end`. The next write first puts the file back to `end`.
+   */
+  private broken = false;
 
   private constructor(
     private readonly context: BoxContext,
@@ -112,11 +130,28 @@ export class Box {
       handle = await fs.openAppend(files.data);
       const bytes = await handle.read(0, await handle.size());
       const loaded = await loadBox(bytes, context.cipher, context.registry.reader);
+      const { tail, skipped } = loaded;
+      if (skipped.length > 0 || tail?.kind === 'damaged' || tail?.kind === 'cut-short') {
+        // Nothing that might still be read is destroyed: the file as found is kept beside the box.
+        const copy = await saveDamagedCopy(fs, files.data, bytes);
+        if (skipped.length > 0) {
+          logger.error(
+            `box "${context.name}": skipped ${skipped.length} damaged stretch(es) at ${skipped
+              .map((s) => `${s.offset}+${s.length}`)
+              .join(
+                ', ',
+              )}; each may have held a change or a deletion of its key; the file as found is ${copy}`,
+          );
+        } else {
+          logger.error(`box "${context.name}": its end is damaged; the file as found is ${copy}`);
+        }
+      }
       let end = bytes.length;
-      if (loaded.damage) {
+      if (tail) {
         logger.info('Recovering corrupted box.');
-        await handle.truncate(loaded.damage.offset);
-        end = loaded.damage.offset;
+        await handle.truncate(tail.offset);
+        await handle.flush();
+        end = tail.offset;
       }
       return new Box(context, loaded.keystore, handle, fileLock, end);
     } catch (error) {
@@ -254,7 +289,7 @@ export class Box {
       return;
     }
     try {
-      await this.exclusive(() => this.append(tx));
+      await this.enqueue(tx);
       this.keystore.commit(tx);
     } catch (error) {
       this.notify(this.keystore.cancel(tx));
@@ -268,36 +303,95 @@ export class Box {
     }
   }
 
-  private async append(tx: Transaction): Promise<void> {
+  /**
+   * Hands a transaction to the next append. Transactions that arrive while the box is writing share
+   * the append after it, and its one flush; each resolves only once its frames are durable.
+   */
+  private enqueue(tx: Transaction): Promise<void> {
+    let batch = this.batch;
+    if (!batch) {
+      const txs: Transaction[] = [];
+      const run = this.exclusive(() => {
+        this.batch = undefined;
+        return this.append(txs);
+      });
+      batch = { txs, run };
+      this.batch = batch;
+    }
+    batch.txs.push(tx);
+    return batch.run;
+  }
+
+  private async append(txs: readonly Transaction[]): Promise<void> {
     this.checkOpen();
+    if (this.broken) await this.repair();
     const { cipher } = this.context;
     const seed = cipher?.keyChecksum ?? 0;
     const writer = new BinaryWriter();
     const lengths: number[] = [];
-    for (const change of tx.changes) {
-      const value = change.payload && cipher ? await cipher.encrypt(change.payload) : change.payload;
-      lengths.push(writeFrame(writer, change.key, value, seed));
+    for (const tx of txs) {
+      for (const change of tx.changes) {
+        const value = change.payload && cipher ? await cipher.encrypt(change.payload) : change.payload;
+        lengths.push(writeFrame(writer, change.key, value, seed));
+      }
     }
     const start = this.end;
     try {
       await this.handle.append(writer.bytesView());
+      await this.handle.flush();
     } catch (error) {
-      await this.handle.truncate(start).catch((truncateError: unknown) => {
-        // The next open cuts the torn frame as a damaged tail.
-        logger.error(`could not undo a failed append to box "${this.name}"`, truncateError);
-      });
+      await this.undo(start);
       throw error;
     }
     let offset = start;
-    tx.changes.forEach((change, i) => {
-      const length = lengths[i] as number;
-      if (change.next) {
-        change.next.offset = offset;
-        change.next.length = length;
+    let i = 0;
+    for (const tx of txs) {
+      for (const change of tx.changes) {
+        const length = lengths[i++] as number;
+        if (change.next) {
+          change.next.offset = offset;
+          change.next.length = length;
+        }
+        offset += length;
       }
-      offset += length;
-    });
+    }
     this.end = offset;
+  }
+
+  /** Cuts what a failed write left after `end`; when that fails too, the box is marked broken. */
+  private async undo(end: number): Promise<void> {
+    try {
+      await this.handle.truncate(end);
+      await this.handle.flush();
+    } catch (error) {
+      this.broken = true;
+      logger.error(
+        `could not undo a failed write to box "${this.name}"; its file is put back before the next write`,
+        error,
+      );
+    }
+  }
+
+  /**
+   * Puts the file back to the end of the last write that landed, through a new handle. Until this
+   * succeeds every write of the box fails, so no frame is ever appended after stray bytes.
+   */
+  private async repair(): Promise<void> {
+    const { fileSystem: fs, files } = this.context;
+    await this.handle.close().catch(() => undefined);
+    this.handle = await fs.openAppend(files.data);
+    const size = await this.handle.size();
+    if (size < this.end) {
+      throw new RecordStoreError(
+        'corrupt',
+        `the file of box "${this.name}" is shorter than what was written to it`,
+      );
+    }
+    if (size > this.end) {
+      await this.handle.truncate(this.end);
+      await this.handle.flush();
+    }
+    this.broken = false;
   }
 
   /**
@@ -310,17 +404,17 @@ export class Box {
       this.checkOpen();
       if (this.keystore.deletedEntries === 0 || this.keystore.hasPendingTransactions) return;
       const { fileSystem: fs, files } = this.context;
+      if (this.broken) await this.repair();
       const live = this.keystore.entriesByOffset();
       await this.copyLiveFrames(live);
       await this.handle.close();
       try {
         await fs.rename(files.compaction, files.data);
       } catch (error) {
-        this.handle = await fs.openAppend(files.data);
-        await fs.remove(files.compaction);
+        await this.reopenHandle();
+        await fs.remove(files.compaction).catch(() => undefined);
         throw new RecordStoreError('compaction-failed', 'could not replace the data file', { cause: error });
       }
-      this.handle = await fs.openAppend(files.data);
       let offset = 0;
       for (const entry of live) {
         entry.offset = offset;
@@ -328,7 +422,18 @@ export class Box {
       }
       this.end = offset;
       this.keystore.deletedEntries = 0;
+      await this.reopenHandle();
     });
+  }
+
+  /** Opens the data file again after compaction closed it; a failure leaves the box to be repaired. */
+  private async reopenHandle(): Promise<void> {
+    try {
+      this.handle = await this.context.fileSystem.openAppend(this.context.files.data);
+    } catch (error) {
+      this.broken = true;
+      throw error;
+    }
   }
 
   private async copyLiveFrames(live: readonly Entry[]): Promise<void> {

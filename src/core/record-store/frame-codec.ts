@@ -73,17 +73,28 @@ export interface RawFrame {
 }
 
 export interface FrameScan {
+  /** The readable frames, in file order. */
   frames: RawFrame[];
   /**
-   * Where the first damaged or incomplete frame starts, when there is one: `incomplete` when fewer
-   * bytes are left than the frame needs, `checksum` when its stored checksum is not the computed one.
+   * Stretches that hold no readable frame but are followed by readable ones: a damaged frame (or
+   * several) in the middle of the file. They are skipped, never cut.
    */
-  damage?: { offset: number; reason: 'incomplete' | 'checksum' };
+  skipped: Array<{ offset: number; length: number }>;
+  /** Where the unreadable end of the file starts, when there is one, and what it looks like. */
+  tail?: { offset: number; kind: TailKind };
 }
+
+/**
+ * What an unreadable end of a box file looks like: fewer than 4 `stray` bytes, `zeros` (space the
+ * file system gave a write that never landed), a last frame `cut-short`, or `damaged` bytes (a
+ * complete frame that fails its checksum, or anything else).
+ */
+export type TailKind = 'stray' | 'zeros' | 'cut-short' | 'damaged';
 
 /** Whether the complete frame at `offset` carries the checksum that `checksumSeed` gives. */
 export function frameChecksumMatches(bytes: Uint8Array, offset: number, checksumSeed: number): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (offset + 8 > bytes.length) return false;
   const length = view.getUint32(offset, true);
   if (length < 8 || offset + length > bytes.length) return false;
   const stored = view.getUint32(offset + length - 4, true);
@@ -91,25 +102,60 @@ export function frameChecksumMatches(bytes: Uint8Array, offset: number, checksum
 }
 
 /**
- * Reads the frames of a box file from offset 0 and stops at the first damaged or incomplete one.
- * A frame length below 8 or an unknown key type cannot be recovered from and is an error.
+ * Whether a readable frame starts at `offset`: complete, with a key of a known type that fits, and
+ * the checksum `checksumSeed` gives. The cheap tests come first; the checksum decides.
+ */
+function readableFrameAt(bytes: Uint8Array, view: DataView, offset: number, checksumSeed: number): boolean {
+  if (offset + 13 > bytes.length) return false;
+  const length = view.getUint32(offset, true);
+  if (length < 10 || offset + length > bytes.length) return false;
+  const keyType = bytes[offset + 4];
+  if (keyType === keyTypeInt) {
+    if (length < 13) return false;
+  } else if (keyType === keyTypeText) {
+    if (length < 10 + (bytes[offset + 5] as number)) return false;
+  } else {
+    return false;
+  }
+  return frameChecksumMatches(bytes, offset, checksumSeed);
+}
+
+function allZero(bytes: Uint8Array, from: number): boolean {
+  for (let i = from; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
+
+/**
+ * Reads the frames of a box file from offset 0. A stretch that holds no readable frame is skipped
+ * up to the next readable frame, found by its checksum; an unreadable stretch at the end is the
+ * tail. A readable frame with an unknown key type cannot have been written by a store and is an
+ * error.
  */
 export function scanFrames(bytes: Uint8Array, checksumSeed: number): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: RawFrame[] = [];
+  const skipped: FrameScan['skipped'] = [];
   let offset = 0;
   while (offset < bytes.length) {
     const left = bytes.length - offset;
-    if (left < 4) return { frames, damage: { offset, reason: 'incomplete' } };
-    const length = view.getUint32(offset, true);
-    if (length < 8) {
-      throw new RecordStoreError('corrupt', `frame at offset ${offset} has the impossible length ${length}`);
+    const length = left >= 4 ? view.getUint32(offset, true) : 0;
+    const checksumOk =
+      left >= 4 && length >= 8 && length <= left && frameChecksumMatches(bytes, offset, checksumSeed);
+    if (!checksumOk) {
+      let next = offset + 1;
+      while (next < bytes.length && !readableFrameAt(bytes, view, next, checksumSeed)) next += 1;
+      if (next >= bytes.length) {
+        let kind: TailKind = 'damaged';
+        if (left < 4) kind = 'stray';
+        else if (allZero(bytes, offset)) kind = 'zeros';
+        else if (length >= 8 && length > left) kind = 'cut-short';
+        return { frames, skipped, tail: { offset, kind } };
+      }
+      skipped.push({ offset, length: next - offset });
+      offset = next;
+      continue;
     }
-    if (left < length) return { frames, damage: { offset, reason: 'incomplete' } };
     const end = offset + length - 4;
-    if (crc32(bytes.subarray(offset, end), checksumSeed) !== view.getUint32(end, true)) {
-      return { frames, damage: { offset, reason: 'checksum' } };
-    }
     const reader = new BinaryReader(bytes, offset + 4, end);
     const keyType = reader.readByte();
     let key: BoxKey;
@@ -123,5 +169,5 @@ export function scanFrames(bytes: Uint8Array, checksumSeed: number): FrameScan {
     frames.push({ key, offset, length, valueStart: reader.offset, valueEnd: end });
     offset += length;
   }
-  return { frames };
+  return { frames, skipped };
 }

@@ -5,7 +5,7 @@ import { booksBoxName } from '../app-records/m-store-helper';
 import { passwordBookDatabasesFieldNames } from '../app-records/password-book-databases';
 import { BoxCipher } from './box-cipher';
 import { loadBox } from './box-loader';
-import { compareKeys, frameChecksumMatches, type BoxKey } from './frame-codec';
+import { compareKeys, frameChecksumMatches, type BoxKey, type TailKind } from './frame-codec';
 import { boxFileExtension } from './record-store';
 import { RecordStoreError } from './record-store-error';
 import type { RecordReader } from './value-codec';
@@ -44,8 +44,10 @@ export interface BoxDump {
   entries: Array<{ key: BoxKey; value: unknown }>;
   /** Frames that no longer hold a live value. */
   deletedEntries: number;
-  /** The damaged or incomplete tail that the next open would cut off. */
-  damagedTail?: { offset: number; reason: 'incomplete' | 'checksum'; droppedBytes: number };
+  /** Damaged stretches followed by readable frames, which the next open skips (and keeps). */
+  skipped?: Array<{ offset: number; length: number }>;
+  /** The unreadable end that the next open would cut off (keeping a copy unless it is empty space). */
+  damagedTail?: { offset: number; kind: TailKind; droppedBytes: number };
   /** A compaction file beside the data file, which the next open deletes. */
   leftoverCompactionFile?: string;
   /** Why the box could not be read. */
@@ -133,8 +135,9 @@ async function dumpBox(
     dump.frames = loaded.frameCount;
     dump.deletedEntries = loaded.keystore.deletedEntries;
     dump.entries = loaded.keystore.keys().map((key) => ({ key, value: loaded.keystore.get(key)?.value }));
-    if (loaded.damage) {
-      dump.damagedTail = { ...loaded.damage, droppedBytes: bytes.length - loaded.damage.offset };
+    if (loaded.skipped.length > 0) dump.skipped = loaded.skipped;
+    if (loaded.tail) {
+      dump.damagedTail = { ...loaded.tail, droppedBytes: bytes.length - loaded.tail.offset };
     }
   } catch (error) {
     dump.error =

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { FaultInjectingFileSystem } from '../../platform/node/fault-injecting-file-system';
 import { FaultyFileSystem } from '../../platform/node/faulty-file-system';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import type { FileSystemPort } from '../../platform/ports/file-system';
@@ -77,6 +78,9 @@ describe('box file format', () => {
       })(),
     ],
     ['an incomplete frame', refFrame(9, { t: 'string', v: 'torn' }).subarray(0, 12)],
+    ['a frame length below 8', Buffer.from([7, 0, 0, 0, 0, 0, 0])],
+    ['4 zero bytes', Buffer.alloc(4)],
+    ['4 KiB of zero bytes', Buffer.alloc(4096)],
   ])('cuts the file at a damaged tail (%s) and keeps the frames before it', async (_, tail) => {
     const folder = await tempFolder();
     const good = Buffer.concat([refFrame(0, { t: 'string', v: 'a' }), refFrame('k', { t: 'bool', v: true })]);
@@ -149,7 +153,6 @@ describe('box file format', () => {
   });
 
   it.each([
-    ['a frame length below 8', Buffer.from([7, 0, 0, 0, 0, 0, 0])],
     [
       'an unknown key type',
       (() => {
@@ -472,6 +475,168 @@ describe('opening', () => {
     expect(() => store.registerAdapter({ ...AppConfigAdapter, typeName: 'Other' })).toThrow(
       expect.objectContaining({ code: 'adapter' }),
     );
+  });
+});
+
+describe('damage never costs a readable frame', () => {
+  const frames = (key?: Buffer) => [
+    refFrame(0, { t: 'string', v: 'a' }, key),
+    refFrame(1, { t: 'string', v: 'b' }, key),
+    refFrame('k', { t: 'string', v: 'c' }, key),
+  ];
+  const damage = (frame: Buffer, at: number) => {
+    const copy = Buffer.from(frame);
+    copy[at] = (copy[at] as number) ^ 0x40;
+    return copy;
+  };
+
+  it.each([
+    ['a plain box, a flipped bit in its first value', undefined, (f: Buffer) => damage(f, 9)],
+    ['a plain box, a flipped bit in its first length', undefined, (f: Buffer) => damage(f, 3)],
+    [
+      'a plain box, a first length below 8',
+      undefined,
+      (f: Buffer) => Buffer.concat([Buffer.from([2, 0, 0, 0]), f.subarray(4)]),
+    ],
+    ['an encrypted box, a flipped bit in its first value', randomBytes(32), (f: Buffer) => damage(f, 20)],
+    ['an encrypted box, a flipped bit in its first length', randomBytes(32), (f: Buffer) => damage(f, 2)],
+  ])('%s: the frames after it open, and the file as found is kept beside the box', async (_, key, spoil) => {
+    const folder = await tempFolder();
+    const [first, ...rest] = frames(key);
+    const content = Buffer.concat([spoil(first!), ...rest]);
+    await writeFile(join(folder, 'books.hive'), content);
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+
+    await withBox(
+      folder,
+      'books',
+      async (box) => {
+        expect(box.keys()).toEqual([1, 'k']);
+        await box.put(2, 'after');
+      },
+      key,
+    );
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('skipped 1 damaged stretch'));
+    expect((await readFile(join(folder, 'books.hive.damaged'))).equals(content)).toBe(true);
+    await withBox(folder, 'books', async (box) => expect(box.values()).toEqual(['b', 'after', 'c']), key);
+  });
+
+  it('refuses an encrypted box in which no frame reads (another key), and changes nothing', async () => {
+    const folder = await tempFolder();
+    const content = Buffer.concat(frames(randomBytes(32)));
+    await writeFile(join(folder, 'books.hive'), content);
+    const store = await newStore(folder);
+    await expect(store.openBox('books', { encryptionKey: randomBytes(32) })).rejects.toMatchObject({
+      code: 'wrong-key',
+    });
+    expect((await readFile(join(folder, 'books.hive'))).equals(content)).toBe(true);
+    expect(await readdir(folder)).toEqual(['books.hive', 'books.lock']);
+  });
+
+  it('keeps a second damaged copy when the first one is there already', async () => {
+    const folder = await tempFolder();
+    const [first, ...rest] = frames();
+    await writeFile(join(folder, 'books.hive.damaged'), 'an earlier one');
+    await writeFile(join(folder, 'books.hive'), Buffer.concat([damage(first!, 9), ...rest]));
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    await withBox(folder, 'books', async (box) => expect(box.length).toBe(2));
+    expect((await readFile(join(folder, 'books.hive.damaged'))).toString()).toBe('an earlier one');
+    expect(await readdir(folder)).toContain('books.hive.damaged.2');
+  });
+
+  it('refuses records nested beyond a sane depth as corrupt instead of overflowing the stack', async () => {
+    const folder = await tempFolder();
+    // 10,000 records each holding the next as its field 0, around a null.
+    const depth = 10_000;
+    const nested = Buffer.concat([Buffer.alloc(depth * 3, 0), Buffer.from([0])]);
+    for (let i = 0; i < depth; i++) nested.set([33, 1, 0], i * 3);
+    await writeFile(join(folder, 'deep.hive'), refRawFrame(0, nested));
+    const store = await newStore(folder);
+    await expect(store.openBox('deep')).rejects.toMatchObject({ code: 'corrupt' });
+  });
+});
+
+describe('durability', () => {
+  const homeFolder = '/documents/database';
+  async function memoryStore(fs: FaultInjectingFileSystem) {
+    await fs.makeDirectory(homeFolder);
+    const store = new RecordStore(fs);
+    store.init(homeFolder);
+    store.registerAdapter(PasswordBookDatabasesAdapter);
+    return store;
+  }
+
+  it('has every acknowledged put on the storage when the power goes right after it', async () => {
+    const fs = new FaultInjectingFileSystem();
+    const box = await (await memoryStore(fs)).openBox('books', { encryptionKey: randomBytes(32).fill(7) });
+    await box.put('a', 'first');
+    await box.add(book('one'));
+    const after = fs.afterPowerLoss();
+    const reopened = await (
+      await memoryStore(after)
+    ).openBox('books', { encryptionKey: Buffer.alloc(32, 7) });
+    expect([reopened.get('a'), (reopened.get(0) as PasswordBookDatabases).name]).toEqual(['first', 'one']);
+  });
+
+  it('lets puts that arrive together share one append and one flush', async () => {
+    const fs = new FaultInjectingFileSystem();
+    const box = await (await memoryStore(fs)).openBox('shared');
+    const before = fs.log.length;
+    await Promise.all([box.put('a', 1), box.put('b', 2), box.put('c', 3), box.add('d')]);
+    expect(fs.log.slice(before)).toEqual(['append', 'flush']);
+  });
+
+  it('after a torn append whose undo fails too, puts the file back before the next write', async () => {
+    const fs = new FaultInjectingFileSystem();
+    const store = await memoryStore(fs);
+    const box = await store.openBox('books');
+    await box.put('a', 'kept');
+    fs.armNext('append', 'tear', 3);
+    fs.armNext('truncate', 'fail');
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+    await expect(box.put('b', 'x'.repeat(200))).rejects.toMatchObject({ code: 'io' });
+    await box.put('c', 'after');
+    await box.put('a', 'changed');
+    await store.close();
+    const reopened = await (await memoryStore(fs)).openBox('books');
+    expect([reopened.get('a'), reopened.get('b'), reopened.get('c')]).toEqual([
+      'changed',
+      undefined,
+      'after',
+    ]);
+  });
+
+  it('closes every box even when one fails to close, then reports it', async () => {
+    const folder = await tempFolder();
+    const inner = new NodeFileSystem({ documents: folder, support: folder });
+    const failing: FileSystemPort = Object.assign(Object.create(inner) as FileSystemPort, {
+      lock: async (path: string) => {
+        const held = await inner.lock(path);
+        if (!path.endsWith('one.lock')) return held;
+        return {
+          path,
+          release: () => held.release().then(() => Promise.reject(new Error('release failed'))),
+        };
+      },
+    });
+    const store = await newStore(folder, failing);
+    await store.openBox('one');
+    await store.openBox('two');
+    await expect(store.close()).rejects.toThrow('did not close cleanly');
+    const other = await newStore(folder);
+    await expect(other.openBox('two')).resolves.toBeDefined();
+    await other.close();
+  });
+
+  it('reads back a text that begins with U+FEFF with that character', async () => {
+    const folder = await tempFolder();
+    await withBox(folder, 'texts', (box) => box.put('t', '\uFEFFstarts with a mark'));
+    await withBox(folder, 'texts', async (box) => expect(box.get('t')).toBe('\uFEFFstarts with a mark'));
   });
 });
 

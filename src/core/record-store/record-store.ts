@@ -96,11 +96,19 @@ export class RecordStore {
     }
   }
 
-  /** Closes every open box, releasing its lock. */
+  /** Closes every open box, releasing its lock; a box that fails to close does not keep the others open. */
   async close(): Promise<void> {
+    const failures: unknown[] = [];
     for (const [name, box] of [...this.boxes]) {
-      await box.close();
+      try {
+        await box.close();
+      } catch (error) {
+        failures.push(error);
+      }
       this.boxes.delete(name);
+    }
+    if (failures.length > 0) {
+      throw new AggregateError(failures, `${failures.length} box(es) did not close cleanly`);
     }
   }
 }

@@ -214,8 +214,14 @@ export function encodeValueToBytes(value: unknown, registry: TypeRegistry): Uint
   return writer.toBytes();
 }
 
+/**
+ * Records inside records deeper than this are refused as corrupt. The app's records hold no records
+ * at all; the bound keeps a crafted file from exhausting the stack.
+ */
+export const maxRecordDepth = 32;
+
 /** Decodes one value with its type byte; records are built by `readRecord`. */
-export function decodeTypedValue(reader: BinaryReader, readRecord: RecordReader): TypedValue {
+export function decodeTypedValue(reader: BinaryReader, readRecord: RecordReader, depth = 0): TypedValue {
   const type = reader.readByte();
   switch (type) {
     case ValueType.null:
@@ -235,11 +241,14 @@ export function decodeTypedValue(reader: BinaryReader, readRecord: RecordReader)
       if (type < ValueType.record) {
         throw new RecordStoreError('corrupt', `value type ${type} is not supported by this store`);
       }
+      if (depth >= maxRecordDepth) {
+        throw new RecordStoreError('corrupt', `records are nested deeper than ${maxRecordDepth} levels`);
+      }
       const count = reader.readByte();
       const fields = new Map<number, TypedValue>();
       for (let i = 0; i < count; i++) {
         const index = reader.readByte();
-        fields.set(index, decodeTypedValue(reader, readRecord));
+        fields.set(index, decodeTypedValue(reader, readRecord, depth + 1));
       }
       return { type, value: readRecord(type - ValueType.record, fields) };
     }
