@@ -101,6 +101,13 @@ export class FaultInjectingFileSystem implements FileSystemPort {
     return new FaultInjectingFileSystem(this.roots, { files, folders: new Set(this.folders) });
   }
 
+  /** The storage as a restarted process finds it: every file as it is now, no lock held, no fault armed. */
+  restarted(): FaultInjectingFileSystem {
+    const files = new Map<string, FileNode>();
+    for (const [path, node] of this.files) files.set(path, { data: node.data, durable: node.durable });
+    return new FaultInjectingFileSystem(this.roots, { files, folders: new Set(this.folders) });
+  }
+
   /** The content of every file, by path (what reads would see). */
   snapshot(): Map<string, Uint8Array> {
     return new Map([...this.files].map(([path, node]) => [path, node.data]));

@@ -1,0 +1,210 @@
+/**
+ * Long fuzzing and fault runs, printing their counts as JSON.
+ *
+ *   npm run fuzz -- [--count N] [--box-count N] [--kdbx-count N] [--seed S] [--jobs J] [--no-faults]
+ *
+ * Box and book mutants (`--count` of each unless given apart; default 1,000 boxes and 200 books) are
+ * spread over worker threads. A case that runs past its time bound is stopped with its worker and
+ * counted as a hang; a worker that runs out of memory counts its case as a memory blow-up. The fault
+ * campaign then runs every scenario with each fault at each of its mutating operations. Any case can
+ * be run again alone with its seed.
+ */
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+
+import { quietLogger, runBoxCase, tallyBox } from './fuzz/box-mutants';
+import { faultKinds, faultScenarios, operationsOf, runFaultCase, tallyFault } from './fuzz/fault-campaign';
+import {
+  baseBooks,
+  makeKdbxMutant,
+  readMutant,
+  tallyKdbx,
+  timeBoundMs,
+  type BaseBook,
+} from './fuzz/kdbx-mutants';
+import { add, type Counts } from './fuzz/mutate';
+
+type Campaign = 'box' | 'kdbx';
+
+interface Job {
+  campaign: Campaign;
+  seeds: number[];
+}
+
+type FromWorker =
+  | { type: 'start'; seed: number; boundMs: number }
+  | { type: 'done'; seed: number; result: unknown }
+  | { type: 'idle' };
+
+/** A box case may take this long; books add their key derivation (`timeBoundMs`). */
+const boxBoundMs = 2000;
+const memoryLimitMb = 768;
+const tsxApi = pathToFileURL(
+  join(dirname(createRequire(import.meta.url).resolve('tsx/esm/api')), 'index.mjs'),
+).href;
+
+async function workerMain(job: Job): Promise<void> {
+  quietLogger();
+  const port = parentPort;
+  if (!port) return;
+  let bases: BaseBook[] | undefined;
+  if (job.campaign === 'kdbx') bases = await baseBooks();
+  for (const seed of job.seeds) {
+    if (job.campaign === 'box') {
+      port.postMessage({ type: 'start', seed, boundMs: boxBoundMs } satisfies FromWorker);
+      port.postMessage({ type: 'done', seed, result: await runBoxCase(seed) } satisfies FromWorker);
+    } else {
+      const { base, bytes, kind } = makeKdbxMutant(seed, bases ?? []);
+      port.postMessage({ type: 'start', seed, boundMs: timeBoundMs(bytes) } satisfies FromWorker);
+      port.postMessage({
+        type: 'done',
+        seed,
+        result: await readMutant(base, bytes, kind),
+      } satisfies FromWorker);
+    }
+  }
+  port.postMessage({ type: 'idle' } satisfies FromWorker);
+}
+
+/** Runs `seeds` of one campaign on worker threads, restarting a worker after a hang or a crash. */
+async function runOnWorkers(
+  campaign: Campaign,
+  seeds: number[],
+  jobs: number,
+  counts: Counts,
+): Promise<void> {
+  const queue = [...seeds];
+  const chunk = Math.max(50, Math.ceil(seeds.length / (jobs * 4)));
+  const runWorker = () =>
+    new Promise<void>((resolve, reject) => {
+      const next = queue.splice(0, chunk);
+      if (next.length === 0) {
+        resolve();
+        return;
+      }
+      // A worker does not inherit tsx's loader: it registers it, then loads this file.
+      const boot = `import(${JSON.stringify(tsxApi)}).then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+      const worker = new Worker(boot, {
+        eval: true,
+        workerData: { campaign, seeds: next } satisfies Job,
+        resourceLimits: { maxOldGenerationSizeMb: memoryLimitMb },
+      });
+      let started = false;
+      let current: { seed: number; boundMs: number; since: number } | undefined;
+      const finished = new Set<number>();
+      const watchdog = setInterval(() => {
+        if (current && performance.now() - current.since > current.boundMs * 2) {
+          add(counts, 'hangs');
+          add(counts, 'cases');
+          finished.add(current.seed);
+          console.error(
+            `${campaign} case ${current.seed}: stopped after ${Math.round(current.boundMs * 2)} ms`,
+          );
+          current = undefined;
+          void worker.terminate();
+        }
+      }, 250);
+      const settle = () => {
+        clearInterval(watchdog);
+        if (!started) {
+          reject(new Error(`a ${campaign} worker stopped before its first case`));
+          return;
+        }
+        // Whatever the worker did not finish goes back to the queue.
+        queue.unshift(...next.filter((seed) => !finished.has(seed)));
+        runWorker().then(resolve, reject);
+      };
+      worker.on('message', (message: FromWorker) => {
+        started = true;
+        if (message.type === 'start') current = { ...message, since: performance.now() };
+        else if (message.type === 'done') {
+          finished.add(message.seed);
+          current = undefined;
+          if (campaign === 'box')
+            tallyBox(counts, message.result as Parameters<typeof tallyBox>[1], boxBoundMs);
+          else tallyKdbx(counts, message.result as Parameters<typeof tallyKdbx>[1]);
+          const result = message.result as { outcome: string; detail?: string };
+          if (result.outcome === 'crash')
+            console.error(`${campaign} case ${message.seed}: ${result.detail ?? ''}`);
+        }
+      });
+      worker.on('error', (error: Error & { code?: string }) => {
+        if (current) {
+          add(counts, error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memoryBlowUps' : 'crashes');
+          add(counts, 'cases');
+          finished.add(current.seed);
+          console.error(`${campaign} case ${current.seed}: ${error.message}`);
+          current = undefined;
+        }
+      });
+      worker.on('exit', settle);
+    });
+  await Promise.all(Array.from({ length: jobs }, runWorker));
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      count: { type: 'string' },
+      'box-count': { type: 'string' },
+      'kdbx-count': { type: 'string' },
+      seed: { type: 'string', default: '1' },
+      jobs: { type: 'string' },
+      'no-faults': { type: 'boolean', default: false },
+    },
+  });
+  const seed = Number(values.seed);
+  const boxCount = Number(values['box-count'] ?? values.count ?? 1000);
+  const kdbxCount = Number(values['kdbx-count'] ?? values.count ?? 200);
+  const jobs = Number(values.jobs ?? Math.max(1, availableParallelism() - 1));
+  const seedsOf = (offset: number, count: number) =>
+    Array.from({ length: count }, (_, i) => seed * 1_000_003 + offset + i);
+  const started = performance.now();
+
+  const box: Counts = { cases: 0, crashes: 0, hangs: 0, memoryBlowUps: 0, lostReadableFrames: 0 };
+  await runOnWorkers('box', seedsOf(0, boxCount), jobs, box);
+  const kdbx: Counts = { cases: 0, crashes: 0, hangs: 0, memoryBlowUps: 0, wrongContent: 0 };
+  await runOnWorkers('kdbx', seedsOf(500_000, kdbxCount), jobs, kdbx);
+
+  const faults: Record<string, Counts> = {};
+  if (!values['no-faults']) {
+    const restore = quietLogger();
+    for (const scenario of faultScenarios) {
+      const counts: Counts = { cases: 0, lostAcknowledged: 0, unreadable: 0 };
+      const operations = await operationsOf(scenario);
+      for (let at = 0; at < operations; at++) {
+        for (const kind of faultKinds) tallyFault(counts, await runFaultCase(scenario, at, kind, seed + at));
+      }
+      // And the power going just after the scenario ended.
+      tallyFault(counts, await runFaultCase(scenario, operations, 'power', seed));
+      faults[scenario.name] = counts;
+    }
+    restore();
+  }
+  console.log(
+    JSON.stringify(
+      {
+        seed,
+        boxMutants: box,
+        kdbxMutants: kdbx,
+        faults,
+        seconds: Math.round((performance.now() - started) / 1000),
+      },
+      null,
+      2,
+    ),
+  );
+}
+
+if (isMainThread) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+} else {
+  void workerMain(workerData as Job);
+}
