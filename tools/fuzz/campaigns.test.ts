@@ -36,14 +36,13 @@ describe('book mutants', () => {
     expect([counts.crashes, counts.hangs, counts.wrongContent]).toEqual([undefined, undefined, undefined]);
   }, 120_000);
 
-  it('fail as damaged when cut at any length', async () => {
+  it('fail with a typed error when cut at any length', async () => {
     const base = bases.find((b) => b.label.startsWith('KDBX 3.1'))!;
     const counts: Counts = {};
-    for (let length = 0; length < base.bytes.length; length += 3) {
+    for (let length = 0; length < base.bytes.length; length++) {
       tallyKdbx(counts, await readMutant(base, base.bytes.subarray(0, length), 'truncate'));
     }
-    expect(counts.opened).toBeUndefined();
-    expect(counts.crashes).toBeUndefined();
+    expect(counts.typedErrors).toBe(base.bytes.length);
   }, 120_000);
 });
 
