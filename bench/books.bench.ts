@@ -15,6 +15,7 @@ import { createServer } from 'vite';
 
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { zlibCompression } from '../src/platform/node/zlib-compression';
 import { benchPassword, benchSizes, makeBenchBook, median, round, timeOpenAndSave } from './book-fixture';
 
 const run = promisify(execFile);
@@ -98,6 +99,7 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
   const provider = new QKdbxProvider({
     fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
+    compression: zlibCompression,
   });
   try {
     const files = new Map<number, string>();

@@ -7,12 +7,14 @@ import { dirname } from 'node:path';
 
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { zlibCompression } from '../src/platform/node/zlib-compression';
 import { benchPassword } from './book-fixture';
 
 const [path, mode] = process.argv.slice(2);
 if (!path) throw new Error('usage: open-book-child <file> [--baseline]');
 const provider = new QKdbxProvider({
   fileSystem: new NodeFileSystem({ documents: dirname(path), support: dirname(path) }),
+  compression: zlibCompression,
 });
 let entries = 0;
 if (mode === '--baseline') {

@@ -9,17 +9,27 @@ type Library = typeof namespace;
 const library: Library = (namespace as Library & { default?: Library }).default ?? namespace;
 
 export const {
+  BinaryStream,
+  ByteUtils,
   Consts,
   CryptoEngine,
+  HmacBlockTransform,
+  Int64,
   Kdbx,
+  KdbxBinaries,
+  KdbxContext,
   KdbxCredentials,
   KdbxCustomData,
+  KdbxDeletedObject,
   KdbxEntry,
   KdbxError,
   KdbxGroup,
   KdbxHeader,
   KdbxMeta,
+  KdbxTimes,
   KdbxUuid,
+  KeyEncryptorKdf,
+  ProtectSaltGenerator,
   ProtectedValue,
   XmlUtils,
 } = library;
@@ -31,6 +41,13 @@ export type KdbxEntryField = namespace.KdbxEntryField;
 export type KdbxError = namespace.KdbxError;
 export type KdbxGroup = namespace.KdbxGroup;
 export type KdbxHeader = namespace.KdbxHeader;
+export type KdbxContext = namespace.KdbxContext;
+export type KdbxTimes = namespace.KdbxTimes;
+export type KdbxDeletedObject = namespace.KdbxDeletedObject;
+export type KdbxCustomDataMap = namespace.KdbxCustomDataMap;
+export type KdbxBinary = namespace.KdbxBinary;
+export type KdbxBinaryWithHash = namespace.KdbxBinaryWithHash;
+export type ProtectSaltGenerator = namespace.ProtectSaltGenerator;
 export type KdbxMeta = namespace.KdbxMeta;
 export type KdbxUuid = namespace.KdbxUuid;
 export type ProtectedValue = namespace.ProtectedValue;

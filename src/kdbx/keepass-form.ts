@@ -97,6 +97,19 @@ function restoreTagsText(item: object, element: Node | null, tags: readonly stri
   if (node) node.textContent = read.text;
 }
 
+/** Keeps the Tags text an entry or group was read with (by a reader other than the library's). */
+export function keepReadTags(item: object, text: string, tags: readonly string[]): void {
+  if (text) tagsAsRead.set(item, { text, tags: [...tags] });
+}
+
+/** The Tags text to write for an item: as it was read while the tags are unchanged, else joined with ";". */
+export function tagsText(item: object, tags: readonly string[]): string {
+  const read = tagsAsRead.get(item);
+  if (read && read.tags.length === tags.length && read.tags.every((tag, i) => tag === tags[i]))
+    return read.text;
+  return tags.join(tagSeparator);
+}
+
 /** Gives a copy of an entry (a history copy) the form its original was read in. */
 export function copyReadForm(from: KdbxEntry, to: KdbxEntry): void {
   const read = tagsAsRead.get(from);

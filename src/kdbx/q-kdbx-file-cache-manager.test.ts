@@ -112,7 +112,7 @@ describe('deferred writes', () => {
     b.book.meta.desc = 'b2';
     manager.writeFile(a.book);
     manager.writeFile(b.book);
-    (fs as FaultyFileSystem).failNextAppend(64);
+    (fs as FaultyFileSystem).failNextWrite();
     await expect(cache.flush()).rejects.toThrow('1 book(s) could not be written');
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]?.[0])).not.toContain('pw');

@@ -82,13 +82,22 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
 
   /**
    * Puts an opened book into the cache under its DatabaseName, replacing a book of that name (which
-   * moves to the end). Refused when the cache already holds more than 20 books.
+   * moves to the end). Refused when the cache already holds more than 20 books. Nothing is
+   * serialised here: the deferred write is the only writer.
    */
-  async cacheFile(book: Kdbx): Promise<void> {
+  cacheFile(book: Kdbx): Promise<void> {
+    try {
+      this.cacheNow(book);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private cacheNow(book: Kdbx): void {
     if (this.cache.size > QKdbxFileCacheManager.maxFileNum) {
       throw new KdbxFileError('cache-full', KdbxTexts.cacheFull);
     }
-    await this.provider.serialise(book);
     const name = book.meta.name;
     if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
     this.cache.delete(name);

@@ -47,6 +47,16 @@ describe('readFile', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
+  it('caches an opened book without serialising it: the deferred write is the only writer', async () => {
+    const folder = await tempFolder();
+    const { manager, provider, cache } = bookLayer(folder);
+    const file = await manager.createFile('Quiet', bookIcon(), 'pw');
+    const serialise = vi.spyOn(provider, 'serialise');
+    const book = await manager.readFile(file.path, 'pw');
+    await vi.waitFor(() => expect(cache.getFile('Quiet')).toBe(book));
+    expect(serialise).not.toHaveBeenCalled();
+  });
+
   it('shares one read between overlapping first opens of a file', async () => {
     const folder = await tempFolder();
     const { manager, fs } = bookLayer(folder);

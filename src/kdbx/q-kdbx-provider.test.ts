@@ -292,7 +292,7 @@ describe('writing book files', () => {
     const book = await provider.readKdbxFile(file.path, 'pw');
     book.meta.desc = 'changed';
 
-    faulty.failNextAppend(100);
+    faulty.failNextWrite();
     await expect(provider.writeBookFile(file.path, await provider.serialise(book))).rejects.toThrow(
       'injected',
     );
@@ -331,7 +331,7 @@ describe('writing book files', () => {
       const book = await manager.readFile(file.path, 'pw');
       book.meta.desc = 'changed';
       manager.writeFile(book);
-      fs.armNext('append', kind, 11);
+      fs.armNext('writeFileAtomic', kind, 11);
       const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
       onTestFinished(() => error.mockRestore());
       await expect(cache.flush()).rejects.toThrow('could not be written');

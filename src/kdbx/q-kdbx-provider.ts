@@ -1,10 +1,13 @@
 import { logger } from '../core/logger';
+import type { CompressionPort } from '../platform/ports/compression';
 import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
 import { installArgon2 } from './argon2';
 import { markBookSaved } from './entry-history';
 import { inspectKdbxHeader, kdbxFileComplete, sameBytes } from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { installKeePassForm } from './keepass-form';
+import { LeaveToLibrary } from './kdbx-xml-reader';
+import { isKdbx4, readKdbx4, streamCompression, writeKdbx4 } from './kdbx4-file';
 import {
   Kdbx,
   KdbxCredentials,
@@ -37,6 +40,8 @@ export interface BookFile {
 export interface QKdbxProviderOptions {
   fileSystem: FileSystemPort;
   noPasswordPlaceholder?: string;
+  /** The platform's gzip; the web platform's compression streams when not given. */
+  compression?: CompressionPort;
 }
 
 /** Temporary files of an interrupted save end with this, after the book's own ".kdbx". */
@@ -100,6 +105,7 @@ export class QKdbxProvider {
 
   readonly noPasswordPlaceholder: string;
   private readonly fileSystem: FileSystemPort;
+  private readonly compression: CompressionPort;
   private readonly saving = new WeakMap<Kdbx, Promise<unknown>>();
   private readonly writing = new Map<string, Promise<unknown>>();
   private readonly reserved = new Set<string>();
@@ -127,6 +133,7 @@ export class QKdbxProvider {
     installEntryAttributes();
     installKeePassForm();
     this.fileSystem = options.fileSystem;
+    this.compression = options.compression ?? streamCompression;
     this.noPasswordPlaceholder = options.noPasswordPlaceholder ?? defaultNoPasswordPlaceholder;
   }
 
@@ -204,12 +211,28 @@ export class QKdbxProvider {
     inspectKdbxHeader(bytes);
     let book: Kdbx;
     try {
-      book = await Kdbx.load(toBuffer(bytes), new KdbxCredentials(ProtectedValue.fromString(password)));
+      book = await this.load(bytes, password);
     } catch (error) {
       throw readFailure(error);
     }
     this.register(book, path);
     return book;
+  }
+
+  /**
+   * Reads the bytes of a book: KDBX 4 with this layer's own reader, KDBX 3.1 (and what that reader
+   * leaves to it) with the library's.
+   */
+  private async load(bytes: Uint8Array, password: string): Promise<Kdbx> {
+    const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
+    if (isKdbx4(bytes)) {
+      try {
+        return await readKdbx4(bytes, credentials(), this.compression);
+      } catch (error) {
+        if (!(error instanceof LeaveToLibrary)) throw error;
+      }
+    }
+    return Kdbx.load(toBuffer(bytes), credentials());
   }
 
   /**
@@ -232,6 +255,7 @@ export class QKdbxProvider {
 
   private async saveOnce(book: Kdbx): Promise<Uint8Array> {
     markBookSaved(book);
+    if (book.versionMajor === 4) return writeKdbx4(book, this.compression);
     return new Uint8Array(await book.save());
   }
 
@@ -247,7 +271,11 @@ export class QKdbxProvider {
       const folder = await this._getFileSavaPath();
       if (!(await fs.exists(folder))) return;
       for (const name of await fs.list(folder)) {
-        if (!name.endsWith(QKdbxProvider.extension + partialSuffix)) continue;
+        if (!name.endsWith(QKdbxProvider.extension + partialSuffix)) {
+          // What an atomic write of a ".part" may leave when it is cut off.
+          if (name.includes(QKdbxProvider.extension + partialSuffix)) await fs.remove(joinPath(folder, name));
+          continue;
+        }
         const partial = joinPath(folder, name);
         const book = partial.slice(0, -partialSuffix.length);
         if (!(await fs.exists(book)) && (await kdbxFileComplete(await fs.readFile(partial)))) {
@@ -321,14 +349,8 @@ export class QKdbxProvider {
     const fs = this.fileSystem;
     const partial = path + partialSuffix;
     try {
-      const handle = await fs.openAppend(partial);
-      try {
-        await handle.truncate(0);
-        await handle.append(bytes);
-        await handle.flush();
-      } finally {
-        await handle.close();
-      }
+      // One atomic, flushed write (on the web one writable stream, which commits as a whole).
+      await fs.writeFileAtomic(partial, bytes);
       // Storage that cuts short or alters what it was given is caught here, before the old book goes.
       if (!sameBytes(await fs.readFile(partial), bytes)) {
         throw new KdbxFileError(

@@ -65,6 +65,19 @@ export function installEntryAttributes(): void {
   };
 }
 
+/** Keeps the XML attributes an Entry or Group element was read with (by a reader other than the library's). */
+export function keepElementAttributes(
+  item: KdbxEntry | KdbxGroup,
+  attributes: ReadonlyArray<readonly [string, string]>,
+): void {
+  if (attributes.length > 0) attributesOf.set(item, new Map(attributes));
+}
+
+/** The XML attributes written on the element of an entry or group, if it has any. */
+export function elementAttributes(item: KdbxEntry | KdbxGroup): ReadonlyMap<string, string> | undefined {
+  return attributesOf.get(item);
+}
+
 /** Sets an XML attribute on the entry's Entry element (written with the entry from now on). */
 export function setEntryAttribute(entry: KdbxEntry, name: string, value: string): void {
   let attributes = attributesOf.get(entry);

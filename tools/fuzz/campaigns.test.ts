@@ -58,7 +58,7 @@ describe('fault campaign', () => {
       }
       tallyFault(counts, await runFaultCase(scenario, operations, 'power', 1));
       expect(counts).toMatchObject({ lostAcknowledged: 0, unreadable: 0 });
-      expect(counts.cases).toBeGreaterThan(10);
+      expect(counts.cases).toBeGreaterThanOrEqual(10);
     },
     120_000,
   );

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureStorage } from './memory-secure-storage';
 import { NodeFileSystem } from './node-file-system';
+import { zlibCompression } from './zlib-compression';
 
 /**
  * Node adapters for tests and tools: the two roots are the folders "documents" and "support" of
@@ -16,5 +17,6 @@ export function createNodePlatform(baseDirectory: string) {
     }),
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
+    compression: zlibCompression,
   };
 }

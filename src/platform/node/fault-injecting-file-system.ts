@@ -9,11 +9,12 @@ import {
 /**
  * What goes wrong at the armed operation:
  * - `fail`: it throws and changes nothing;
- * - `tear`: an append writes a prefix of its data, then throws (other operations fail);
+ * - `tear`: an append writes a prefix of its data, then throws (an atomic write keeps the old
+ *   content and throws; other operations fail);
  * - `power`: the power goes at that moment: the operation does not happen, every later call fails,
  *   and `afterPowerLoss()` shows what the storage kept;
- * - `corrupt`: an append stores its data with one byte changed and reports success;
- * - `short`: an append stores a prefix of its data and reports success.
+ * - `corrupt`: a write stores its data with one byte changed and reports success;
+ * - `short`: a write stores a prefix of its data and reports success.
  * The last two are storage that lies; no adapter can notice them, only a read-back can.
  */
 export type FaultKind = 'fail' | 'tear' | 'power' | 'corrupt' | 'short';
@@ -135,8 +136,8 @@ export class FaultInjectingFileSystem implements FileSystemPort {
       this.dead = true;
       throw new FileSystemError('io', `power lost at ${operation}`, path);
     }
-    // Only an append can tear or store the wrong bytes; any other operation just fails.
-    if (plan.kind === 'fail' || operation !== 'append') {
+    // Only writes can tear or store the wrong bytes; any other operation just fails.
+    if (plan.kind === 'fail' || (operation !== 'append' && operation !== 'writeFileAtomic')) {
       throw new FileSystemError('io', `injected ${operation} failure`, path);
     }
     return plan.kind;
@@ -192,10 +193,23 @@ export class FaultInjectingFileSystem implements FileSystemPort {
   writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
     return Promise.resolve().then(() => {
       this.requireFolder(parentOf(path));
-      this.step('writeFileAtomic', path);
-      const copy = data.slice();
+      const fault = this.step('writeFileAtomic', path);
+      // Atomic: a torn write leaves the old content.
+      if (fault === 'tear') throw new FileSystemError('io', 'injected torn write', path);
+      const copy = this.storedBytes(data, fault);
       this.files.set(path, { data: copy, durable: copy });
     });
+  }
+
+  /** What the storage keeps of `data` under a lying fault. */
+  private storedBytes(data: Uint8Array, fault: FaultKind | undefined): Uint8Array {
+    if (fault === 'short' || fault === 'tear') return data.slice(0, this.prefixLength(data.length));
+    const copy = data.slice();
+    if (fault === 'corrupt' && copy.length > 0) {
+      const at = this.prefixLength(copy.length);
+      copy[at] = (copy[at] as number) ^ 0x01;
+    }
+    return copy;
   }
 
   openAppend(path: string): Promise<AppendHandle> {

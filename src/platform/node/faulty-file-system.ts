@@ -13,12 +13,18 @@ import {
 export class FaultyFileSystem implements FileSystemPort {
   private appendFault: { keepBytes: number } | undefined;
   private renameFault = false;
+  private writeFault = false;
 
   constructor(private readonly inner: FileSystemPort) {}
 
   /** The next append writes only its first `keepBytes` bytes, then fails with an I/O error. */
   failNextAppend(keepBytes = 0): void {
     this.appendFault = { keepBytes };
+  }
+
+  /** The next atomic write fails with an I/O error and changes nothing. */
+  failNextWrite(): void {
+    this.writeFault = true;
   }
 
   /** The next rename fails with an I/O error and moves nothing. */
@@ -39,6 +45,10 @@ export class FaultyFileSystem implements FileSystemPort {
     return this.inner.readFile(path);
   }
   writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
+    if (this.writeFault) {
+      this.writeFault = false;
+      return Promise.reject(new FileSystemError('io', 'injected write failure', path));
+    }
     return this.inner.writeFileAtomic(path, data);
   }
   rename(from: string, to: string): Promise<void> {

@@ -1,0 +1,10 @@
+/**
+ * Compression port: the gzip of book files (KDBX compresses its XML with it). Every platform has
+ * one: browsers and Node offer `CompressionStream`, Node also its native zlib, which is several
+ * times faster for a whole buffer.
+ */
+export interface CompressionPort {
+  gzip(data: Uint8Array): Promise<Uint8Array>;
+  /** Fails on data that is not a whole gzip stream. */
+  gunzip(data: Uint8Array): Promise<Uint8Array>;
+}
