@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 
+import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
@@ -100,6 +101,7 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
   const provider = new QKdbxProvider({
     fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
     compression: zlibCompression,
+    argon2Wasm: nodeArgon2Wasm,
   });
   try {
     const files = new Map<number, string>();

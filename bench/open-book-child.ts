@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
@@ -15,6 +16,7 @@ if (!path) throw new Error('usage: open-book-child <file> [--baseline]');
 const provider = new QKdbxProvider({
   fileSystem: new NodeFileSystem({ documents: dirname(path), support: dirname(path) }),
   compression: zlibCompression,
+  argon2Wasm: nodeArgon2Wasm,
 });
 let entries = 0;
 if (mode === '--baseline') {

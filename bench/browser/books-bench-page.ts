@@ -1,10 +1,11 @@
 /** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
+import { webArgon2Wasm } from '../../src/platform/web/argon2-wasm-source';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { median, round, timeOpenAndSave } from '../book-fixture';
 
 const fileSystem = new OpfsFileSystem();
-const provider = new QKdbxProvider({ fileSystem });
+const provider = new QKdbxProvider({ fileSystem, argon2Wasm: webArgon2Wasm });
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);

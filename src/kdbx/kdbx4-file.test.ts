@@ -42,7 +42,11 @@ async function richBook(minor: 0 | 1): Promise<Kdbx> {
   work.enableSearching = false;
   const deep = book.createGroup(work, '深い');
   deep.expanded = false;
-  book.meta.customData.set('meta key', { value: 'meta value' });
+  // With their times: keepassxc-cli gives an item without one the time of the export.
+  book.meta.customData.set('meta key', {
+    value: 'meta value',
+    lastModified: new Date('2024-04-04T04:04:04Z'),
+  });
   book.meta.customIcons.set(KdbxUuid.random().id, {
     data: new Uint8Array([1, 2, 3, 4]).buffer,
     name: 'icon name',
@@ -58,7 +62,9 @@ async function richBook(minor: 0 | 1): Promise<Kdbx> {
   mail.fields.set('Empty protected', ProtectedValue.fromString(''));
   mail.fields.set('Empty', '');
   mail.tags = ['mail', 'work'];
-  mail.customData = new Map([['KPXC_BROWSER_HIDE', { value: 'true' }]]);
+  mail.customData = new Map([
+    ['KPXC_BROWSER_HIDE', { value: 'true', lastModified: new Date('2024-05-05T05:05:05Z') }],
+  ]);
   mail.times.expires = true;
   mail.times.expiryTime = new Date('2031-05-06T07:08:09Z');
   mail.autoType.defaultSequence = '{USERNAME}{TAB}{PASSWORD}{ENTER}';

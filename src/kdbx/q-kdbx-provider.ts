@@ -1,7 +1,7 @@
 import { logger } from '../core/logger';
 import type { CompressionPort } from '../platform/ports/compression';
 import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
-import { installArgon2 } from './argon2';
+import { installArgon2, type Argon2WasmSource } from './argon2';
 import { markBookSaved } from './entry-history';
 import { inspectKdbxHeader, kdbxFileComplete, sameBytes } from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
@@ -42,6 +42,8 @@ export interface QKdbxProviderOptions {
   noPasswordPlaceholder?: string;
   /** The platform's gzip; the web platform's compression streams when not given. */
   compression?: CompressionPort;
+  /** The SIMD Argon2 build for this platform; hash-wasm's Argon2 when not given (or when it fails to load). */
+  argon2Wasm?: Argon2WasmSource;
 }
 
 /** Temporary files of an interrupted save end with this, after the book's own ".kdbx". */
@@ -129,7 +131,7 @@ export class QKdbxProvider {
   }
 
   constructor(options: QKdbxProviderOptions) {
-    installArgon2();
+    installArgon2(options.argon2Wasm);
     installEntryAttributes();
     installKeePassForm();
     this.fileSystem = options.fileSystem;

@@ -114,7 +114,11 @@ export function describeBook(book: Kdbx): unknown {
       ]),
       customData: customData(m.customData),
     },
-    binaries: book.binaries.getAllWithHashes().map((b) => [b.hash, value(b.value)]),
+    // By digest: the library orders a book's attachments as their digests happen to complete.
+    binaries: book.binaries
+      .getAllWithHashes()
+      .map((b) => [b.hash, value(b.value)])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
     groups: book.groups.map(group),
     deletedObjects: book.deletedObjects.map((d) => [d.uuid?.id, time(d.deletionTime)]),
   };

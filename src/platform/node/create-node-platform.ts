@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { nodeArgon2Wasm } from './argon2-wasm-source';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureStorage } from './memory-secure-storage';
 import { NodeFileSystem } from './node-file-system';
@@ -18,5 +19,6 @@ export function createNodePlatform(baseDirectory: string) {
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     compression: zlibCompression,
+    argon2Wasm: nodeArgon2Wasm,
   };
 }

@@ -1,3 +1,4 @@
+import { webArgon2Wasm } from './argon2-wasm-source';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileSystem } from './opfs-file-system';
 import { SealedSecureStorage } from './sealed-secure-storage';
@@ -16,6 +17,7 @@ export function createWebPlatform() {
     images: new WebImages(),
     platformInfo: new WebPlatformInfo(),
     lifecycle: new WebAppLifecycle(),
+    argon2Wasm: webArgon2Wasm,
   };
 }
 
