@@ -33,7 +33,7 @@ describe('Argon2', () => {
         outputType: 'binary',
       });
       expect(await derived(type, memoryKiB, iterations, lanes)).toEqual(reference);
-    expect(await argon2Implementation()).toBe('simd');
+      expect(await argon2Implementation()).toBe('simd');
     },
   );
 
