@@ -14,12 +14,16 @@ import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 
 import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
+import { argon2Implementation } from '../src/kdbx/argon2';
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import { pykeepassPython } from '../test/support/peers';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
 import { benchPassword, benchSizes, makeBenchBook, median, round, timeOpenAndSave } from './book-fixture';
 
 const run = promisify(execFile);
+/** The label under which the heavy-KDF book travels with the app-default ones. */
+const heavyKdfKey = 'pykeepassDefaultKdf1000';
 
 /** Wall time of one keepassxc-cli run that opens the file and lists every entry. */
 function timeKeepassxc(path: string): Promise<number> {
@@ -59,7 +63,8 @@ async function nodePeakMB(path: string, baseline: boolean): Promise<number> {
   return (JSON.parse(stdout) as { maxRssMB: number }).maxRssMB;
 }
 
-async function inChromium(files: Map<number, string>): Promise<Record<string, unknown>> {
+/** Times each file in Chromium: a number names an app-default book of that many entries, a text any other book of 1,000. */
+async function inChromium(files: Map<number | string, string>): Promise<Record<string, unknown>> {
   const server = await createServer({
     logLevel: 'error',
     server: { host: 'localhost', port: 5175, strictPort: false },
@@ -82,12 +87,13 @@ async function inChromium(files: Map<number, string>): Promise<Record<string, un
     await page.goto(`${base}bench/browser/books.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     const out: Record<string, unknown> = { chromium: browser.version() };
-    for (const [count, path] of files) {
+    for (const [label, path] of files) {
       const base64 = (await readFile(path)).toString('base64');
-      out[`entries${count}`] = await page.evaluate(([b64, n]) => window.bookBench.measure(b64, n), [
-        base64,
-        count,
-      ] as const);
+      const count = typeof label === 'number' ? label : 1000;
+      out[typeof label === 'number' ? `entries${label}` : label] = await page.evaluate(
+        ([b64, n]) => window.bookBench.measure(b64, n),
+        [base64, count] as const,
+      );
     }
     return out;
   } finally {
@@ -104,7 +110,7 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
     argon2Wasm: nodeArgon2Wasm,
   });
   try {
-    const files = new Map<number, string>();
+    const files = new Map<number | string, string>();
     const empty = await provider.savaFileToApp(await provider.serialise(makeBenchBook(provider, 0)), 'empty');
     for (const count of benchSizes) {
       const file = await provider.savaFileToApp(
@@ -119,20 +125,40 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
     const keepassxcStartupMs = median(startups);
 
     const node: Record<string, unknown> = {};
-    for (const [count, path] of files) {
+    for (const count of benchSizes) {
+      const path = files.get(count) as string;
       const xc: number[] = [];
       const { opens, saves } = await timeOpenAndSave(provider, path, count, async () => {
         xc.push(await timeKeepassxc(path));
       });
       const openMs = median(opens);
       const keepassxcOpenMs = median(xc);
+      const saveMs = median(saves);
       node[`entries${count}`] = {
         fileKB: Math.round((await readFile(path)).length / 1024),
         openMs: round(openMs),
-        saveMs: round(median(saves)),
+        saveMs: round(saveMs),
         keepassxcOpenMs: round(keepassxcOpenMs),
         openRatioToKeepassxc: round(openMs / keepassxcOpenMs),
+        saveRatioToKeepassxc: round(saveMs / keepassxcOpenMs),
         keepassxcOpenNetOfStartupMs: round(keepassxcOpenMs - keepassxcStartupMs),
+      };
+    }
+    node.argon2 = await argon2Implementation();
+    // A book as pykeepass makes it: its own key derivation (Argon2d, 64 MiB, 14 passes, 2 lanes).
+    const heavy = join(folder, 'heavy-kdf.kdbx');
+    await run(pykeepassPython(), ['test/support/peer_books.py', 'bench', heavy, benchPassword, '1000']);
+    files.set(heavyKdfKey, heavy);
+    {
+      const xc: number[] = [];
+      const { opens, saves } = await timeOpenAndSave(provider, heavy, 1000, async () => {
+        xc.push(await timeKeepassxc(heavy));
+      });
+      node[heavyKdfKey] = {
+        openMs: round(median(opens)),
+        saveMs: round(median(saves)),
+        keepassxcOpenMs: round(median(xc)),
+        openRatioToKeepassxc: round(median(opens) / median(xc)),
       };
     }
     const largest = files.get(10000) as string;
@@ -143,9 +169,18 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
     };
     const browser = await inChromium(files);
     for (const count of benchSizes) {
-      const measured = browser[`entries${count}`] as { openMs: number };
+      const measured = browser[`entries${count}`] as { openMs: number; saveMs: number };
       const xc = (node[`entries${count}`] as { keepassxcOpenMs: number }).keepassxcOpenMs;
-      browser[`entries${count}`] = { ...measured, openRatioToKeepassxc: round(measured.openMs / xc) };
+      browser[`entries${count}`] = {
+        ...measured,
+        openRatioToKeepassxc: round(measured.openMs / xc),
+        saveRatioToKeepassxc: round(measured.saveMs / xc),
+      };
+    }
+    {
+      const measured = browser[heavyKdfKey] as { openMs: number };
+      const xc = (node[heavyKdfKey] as { keepassxcOpenMs: number }).keepassxcOpenMs;
+      browser[heavyKdfKey] = { ...measured, openRatioToKeepassxc: round(measured.openMs / xc) };
     }
     return {
       unit: 'ms unless named otherwise',

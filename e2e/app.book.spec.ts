@@ -262,3 +262,41 @@ for (const themeName of ['light', 'drak']) {
     }
   });
 }
+
+/** The route of the top page. */
+const topRoute = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { quenkeyTest: { navigator(): { top?: { name: string } } | null } }
+      ).quenkeyTest.navigator()?.top?.name ?? null,
+  );
+
+test("the browser's back button closes the top screen, one at a time, and asks only on the home screen", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await login(page, 'abc123');
+  await createBook(page, 'Back', 'back-pass');
+  await unlock(page, 'back-pass');
+  await top(page).getByTestId('add-group').click();
+  await settle(page);
+  await top(page).getByTestId('group-name').locator('input').fill('Inner');
+  await top(page).getByTestId('create-group').click();
+  await settle(page);
+  await top(page).getByTestId('group-row').click();
+  await settle(page);
+  await addEntry(page, null, 'back@example.org', 'back-secret');
+  await top(page).getByTestId('entry-row').first().click();
+  await settle(page);
+  const stack = ['/passwordBookDetails', '/passwordEndryList', '/passwordGroupList', '/home'];
+  await expect.poll(() => topRoute(page)).toBe(stack[0]);
+  for (const below of stack.slice(1)) {
+    await page.goBack();
+    await settle(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(() => topRoute(page)).toBe(below);
+  }
+  await page.goBack();
+  await expect(page.locator('ion-alert')).toContainText('返回登陆界面');
+});

@@ -1,5 +1,6 @@
 /** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
 import { webArgon2Wasm } from '../../src/platform/web/argon2-wasm-source';
+import { argon2Implementation } from '../../src/kdbx/argon2';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { median, round, timeOpenAndSave } from '../book-fixture';
@@ -22,6 +23,7 @@ async function measure(base64: string, count: number) {
   const { opens, saves } = await timeOpenAndSave(provider, path, count);
   const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return {
+    argon2: await argon2Implementation(),
     openMs: round(median(opens)),
     saveMs: round(median(saves)),
     jsHeapAfterOpenMB: memory ? round(memory.usedJSHeapSize / 2 ** 20) : null,

@@ -2,6 +2,7 @@
 
     peer_books.py make KIND PATH PASSWORD [BLANK]   writes a rich book of KIND to PATH
     peer_books.py light PATH PASSWORD               lowers the book's key-derivation cost in place
+    peer_books.py bench PATH PASSWORD COUNT         a book of COUNT entries with pykeepass's own KDF
     peer_books.py dump PATH PASSWORD                prints the book's XML tree as normalised JSON
     peer_books.py normalise                         the same for KeePass XML read from stdin
 
@@ -149,6 +150,17 @@ def make(kind, path, password, blank=None):
     kp.save()
 
 
+def bench(path, password, count):
+    """A book as pykeepass makes it, with its own key derivation, holding `count` entries."""
+    kp = create_database(path, password)
+    root = kp.root_group
+    groups = [kp.add_group(root, f'Group {g}') for g in range(10)]
+    for i in range(count):
+        kp.add_entry(groups[i % 10], f'Account {i}', f'user{i}@example.org', f'pw-{i}',
+                     url=f'https://site{i % 500}.example.org/login', force_creation=True)
+    kp.save()
+
+
 def time_text(text):
     if ':' in text:
         value = datetime.datetime.fromisoformat(text.replace('Z', '+00:00'))
@@ -231,6 +243,8 @@ def main(argv):
     command = argv[1]
     if command == 'light':
         rebuild_header(open_3_1(argv[2], argv[3]), argv[2], lighten)
+    elif command == 'bench':
+        bench(argv[2], argv[3], int(argv[4]))
     elif command == 'make':
         make(argv[2], argv[3], argv[4], argv[5] if len(argv) > 5 else None)
     elif command == 'dump':

@@ -91,6 +91,18 @@ export class AppNavigator {
     return this.pages[this.pages.length - 1];
   }
 
+  /**
+   * The system back action on the stack: closes the top page as its back arrow does (giving its
+   * opener nothing) and says so; a page that cannot go back (the first page after a cleared stack)
+   * stays, for its own screen to handle the action.
+   */
+  back(): boolean {
+    const top = this.top;
+    if (!top || top.closed || !top.canGoBack || this.pages.length < 2) return false;
+    top.close();
+    return true;
+  }
+
   /** Opens the page of `name`, or the not-found page; resolves when that page is gone, with its result. */
   navigate(name: string, options: NavigateOptions = {}): Promise<unknown> {
     const entry = this.router.match(name);

@@ -1,6 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
+import { AppPorts } from '../../app/app-ports';
 import { Application } from '../../app/application';
 import type { AppRouter } from '../../app/app-router';
 import { logger } from '../../core/logger';
@@ -32,6 +33,8 @@ export function MyApp() {
     },
     [app],
   );
+  // The system back action closes the top page; the first page of the stack handles it itself.
+  useEffect(() => AppPorts.get().lifecycle.onBackButton(() => navigator.current?.back()), []);
   return (
     <ScreenMetricsScope>
       <IonApp

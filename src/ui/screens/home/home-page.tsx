@@ -25,7 +25,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
-import { lightTheme, darkTheme } from '../../../app/application';
+import { Application, lightTheme, darkTheme } from '../../../app/application';
 import type { ScreenContext } from '../../../app/screen-context';
 import { appName } from '../../../core/app-name';
 import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
@@ -34,6 +34,7 @@ import { logger } from '../../../core/logger';
 import { DefaultAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { MImageView } from '../../controls/m-image-view';
+import { useRouteHandle, type AppNavigator } from '../../shell/app-navigator';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
@@ -180,15 +181,19 @@ export function HomePage() {
       .catch((error: unknown) => logger.error('the quick-login offer failed', error));
   }, [context, home]);
 
-  // The system back action asks before returning to the login screen; a phone app then ends.
+  // The system back action asks before returning to the login screen, when nothing is above the
+  // home screen (above it, back closes the top page); a phone app then ends.
+  const handle = useRouteHandle();
   useEffect(() => {
     const { lifecycle, platform } = AppPorts.get();
     return lifecycle.onBackButton(() => {
+      const navigator = Application.navigtorKey.current as AppNavigator | null;
+      if (navigator && navigator.top !== handle) return;
       void home.outToLogin(context).then((left) => {
         if (left && platform !== 'web') lifecycle.exitApp();
       });
     });
-  }, [context, home]);
+  }, [context, home, handle]);
 
   const books = box.values() as PasswordBookDatabases[];
   return (
