@@ -94,6 +94,10 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
         ([b64, n]) => window.bookBench.measure(b64, n),
         [base64, count] as const,
       );
+      // Where a save of the largest book goes: serialising it, and writing the file.
+      if (label === 10000) {
+        out.save10000Parts = await page.evaluate((b64) => window.bookBench.saveParts(b64), base64);
+      }
     }
     return out;
   } finally {

@@ -3,7 +3,7 @@ import { webArgon2Wasm } from '../../src/platform/web/argon2-wasm-source';
 import { argon2Implementation } from '../../src/kdbx/argon2';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
-import { median, round, timeOpenAndSave } from '../book-fixture';
+import { benchPassword, median, round, timeOpenAndSave } from '../book-fixture';
 
 const fileSystem = new OpfsFileSystem();
 const provider = new QKdbxProvider({ fileSystem, argon2Wasm: webArgon2Wasm });
@@ -30,11 +30,31 @@ async function measure(base64: string, count: number) {
   };
 }
 
+/** Where a save's time goes: the serialisation and the file write apart. */
+async function saveParts(base64: string) {
+  const folder = await provider._getFileSavaPath();
+  await fileSystem.makeDirectory(folder);
+  const path = `${folder}/parts.kdbx`;
+  await fileSystem.writeFileAtomic(path, fromBase64(base64));
+  const book = await provider.readKdbxFile(path, benchPassword);
+  const serialise: number[] = [];
+  const write: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    let start = performance.now();
+    const bytes = await provider.serialise(book);
+    serialise.push(performance.now() - start);
+    start = performance.now();
+    await provider.writeBookFile(path, bytes);
+    write.push(performance.now() - start);
+  }
+  return { serialiseMs: round(median(serialise)), writeMs: round(median(write)) };
+}
+
 declare global {
   interface Window {
-    bookBench: { measure: typeof measure };
+    bookBench: { measure: typeof measure; saveParts: typeof saveParts };
   }
 }
 
-window.bookBench = { measure };
+window.bookBench = { measure, saveParts };
 (document.getElementById('status') as HTMLElement).textContent = 'ready';

@@ -23,6 +23,8 @@ import {
  * and takes the library's model, so the library's reader and writer stay the reference.
  */
 
+const utf8 = new TextEncoder();
+
 function buffer(bytes: Uint8Array): ArrayBuffer {
   return ByteUtils.arrayToBuffer(bytes);
 }
@@ -176,11 +178,19 @@ export async function writeKdbx4(
   const innerHeader = new BinaryStream();
   kdbx.header.writeInnerHeader(innerHeader, ctx);
   const innerBytes = new Uint8Array(innerHeader.getWrittenBytes());
-  const xmlBytes = ByteUtils.stringToBytes(xml);
-  let data: Uint8Array = new Uint8Array(innerBytes.length + xmlBytes.length);
+  // The XML's UTF-8 goes straight after the inner header; a book of mostly ASCII needs one byte a
+  // character, and anything else is encoded again at its full length.
+  let data: Uint8Array = new Uint8Array(innerBytes.length + xml.length);
   data.set(innerBytes);
-  data.set(xmlBytes, innerBytes.length);
-  ByteUtils.zeroBuffer(xmlBytes);
+  const encoded = utf8.encodeInto(xml, data.subarray(innerBytes.length));
+  if (encoded.read < xml.length) {
+    ByteUtils.zeroBuffer(data);
+    const xmlBytes = utf8.encode(xml);
+    data = new Uint8Array(innerBytes.length + xmlBytes.length);
+    data.set(innerBytes);
+    data.set(xmlBytes, innerBytes.length);
+    ByteUtils.zeroBuffer(xmlBytes);
+  }
   ByteUtils.zeroBuffer(innerBytes);
   if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) data = await compression.gzip(data);
   const encrypted = await transform(kdbx, buffer(data), cipherKey, true);
