@@ -86,6 +86,12 @@ test('settings: dark mode from both places, English everywhere, the device code,
   await expectBar(page, '联系邮箱:');
   await english.getByTestId('cancel-account').click();
   await expect(page.locator('ion-alert')).toContainText('确定注销当前账号吗?');
+  // The message keeps its lines: five of them, one under the other.
+  const message = page.locator('ion-alert .alert-message');
+  expect(await message.evaluate((m) => getComputedStyle(m).whiteSpace)).toBe('pre-line');
+  expect(await message.evaluate((m) => m.getClientRects().length === 1 && m.clientHeight > 80)).toBe(true);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${shots}/cancellation-message.png` });
   await page.locator('ion-alert button', { hasText: 'ok' }).click();
   await expectBar(page, '操作完成,如需撤销请发送设备码到邮箱说明:');
 
@@ -139,6 +145,10 @@ test('the donation dialogs can be cancelled at each step, and on the web the flo
   await donate();
   await expect(amount).toContainText('它是免费的');
   await expect(amount.locator('input')).toHaveValue('1');
+  // A text field with a decimal keyboard: what is typed stays as typed.
+  await expect(amount.locator('input')).toHaveAttribute('inputmode', 'decimal');
+  await amount.locator('input').fill('5 元');
+  await expect(amount.locator('input')).toHaveValue('5 元');
   await press(amount, '取消');
   await expect(page.locator('ion-alert')).toHaveCount(0);
 

@@ -28,7 +28,8 @@ export class PayHelper {
     const texts = await context.textInput({
       title: fy('请作者喝杯咖啡'),
       message: fy('它是免费的'),
-      inputs: [{ type: 'number', value: '1', placeholder: '输入金额' }],
+      // A text field: the amount goes on as typed (a number field would refuse or empty it).
+      inputs: [{ type: 'text', inputMode: 'decimal', value: '1', placeholder: '输入金额' }],
       okText: fy('确定'),
       cancelText: fy('取消'),
     });

@@ -11,6 +11,8 @@ export interface TextInputField {
   placeholder?: string;
   value?: string;
   type?: 'text' | 'password' | 'number';
+  /** The keyboard a phone shows for the field (its text is taken as typed whatever the hint). */
+  inputMode?: 'text' | 'decimal' | 'numeric';
   maxLength?: number;
 }
 

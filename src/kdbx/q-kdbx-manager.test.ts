@@ -176,6 +176,26 @@ describe('removeEntry', () => {
     expect(cache.queued).toEqual([book]);
   });
 
+  it("moves entries of an imported book into the book's own recycle bin, which counts as its trash", async () => {
+    const { manager, book } = await openNewBook();
+    const root = book.getDefaultGroup();
+    const bin = KdbxGroup.create('Recycle Bin', root);
+    root.groups.push(bin);
+    book.meta.recycleBinUuid = bin.uuid;
+    const plain = KdbxGroup.create('Plain', root);
+    root.groups.push(plain);
+    const entry = newEntry(book);
+    await manager.removeEntry(entry);
+    expect(root.groups.map((g) => g.name)).toEqual(['Recycle Bin', 'Plain']);
+    expect(bin.entries).toEqual([entry]);
+    expect([QKdbxManager.isTrashGroup(book, bin), QKdbxManager.isTrashGroup(book, plain)]).toEqual([
+      true,
+      false,
+    ]);
+    // A group named "Trash" made here is the trash as well.
+    expect(QKdbxManager.isTrashGroup(book, KdbxGroup.create('Trash', root))).toBe(true);
+  });
+
   it('keeps the trash marks and the entry in "Trash" through a save and a read', async () => {
     const { manager, provider, cache, book, file } = await openNewBook('Keep');
     const entry = newEntry(book);

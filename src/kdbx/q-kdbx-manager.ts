@@ -211,6 +211,15 @@ export class QKdbxManager extends QKdbxModel {
   }
 
   /**
+   * Whether a group is the book's trash: the recycle bin its Meta names (an imported book's own
+   * "Recycle Bin" among them), or a group named "Trash".
+   */
+  static isTrashGroup(book: Kdbx, group: KdbxGroup): boolean {
+    const bin = book.meta.recycleBinUuid;
+    return group.name === trashGroupName || (bin !== undefined && !bin.empty && group.uuid.equals(bin));
+  }
+
+  /**
    * The book's trash group, found through Meta RecycleBinUUID; a book whose Meta names no group
    * (no UUID, the zero UUID, or a UUID no group has) gets a new one under its root.
    */

@@ -60,6 +60,9 @@ describe('details rows', () => {
     ['ab', 'ab'],
     ['a', 'a'],
     ['', ''],
+    ['😀abc😀', '😀*******😀'],
+    ['😀😀', '😀😀'],
+    ['𠀀中文', '𠀀*******文'],
   ])('masks %j as %j', (password, masked) => {
     expect(maskPassword(password)).toBe(masked);
   });

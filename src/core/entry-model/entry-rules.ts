@@ -17,10 +17,14 @@ export function groupNameTaken(parent: KdbxGroup, name: string): boolean {
   return parent.groups.some((child) => groupNameTaken(child, name));
 }
 
-/** A hidden password: first character, seven asterisks, last character; one of 1 or 2 characters shows in full. */
+/**
+ * A hidden password: first character, seven asterisks, last character; one of 1 or 2 characters
+ * shows in full. Characters are code points, so that an emoji at either end is not cut in half.
+ */
 export function maskPassword(password: string): string {
-  return password.length >= 3
-    ? `${password[0] ?? ''}*******${password[password.length - 1] ?? ''}`
+  const characters = Array.from(password);
+  return characters.length >= 3
+    ? `${characters[0] ?? ''}*******${characters[characters.length - 1] ?? ''}`
     : password;
 }
 

@@ -22,6 +22,7 @@ export function textInputDialog(options: TextInputOptions): Promise<string[] | u
         ...(input.placeholder === undefined ? {} : { placeholder: input.placeholder }),
         ...(input.value === undefined ? {} : { value: input.value }),
         ...(input.maxLength === undefined ? {} : { maxLength: input.maxLength }),
+        ...(input.inputMode === undefined ? {} : { attributes: { inputmode: input.inputMode } }),
       })),
       buttons: [
         { text: options.cancelText, role: 'cancel' },

@@ -17,6 +17,8 @@ export interface AlertInputSpec {
   label?: string;
   checked?: boolean;
   maxLength?: number;
+  /** Attributes of the input element itself (an `inputmode` keyboard hint). */
+  attributes?: Record<string, string>;
 }
 
 export type OverlayRequest =

@@ -8,16 +8,14 @@ import {
   IonList,
   IonButton,
 } from '@ionic/react';
-import { add, arrowUndoOutline } from 'ionicons/icons';
+import { add, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
-import { getGroupAttribute, type Kdbx, type KdbxGroup } from '../../../kdbx';
+import { QKdbxManager, getGroupAttribute, type Kdbx, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { IconBytes } from '../../controls/icon-bytes';
 import { MImageView } from '../../controls/m-image-view';
 import { useScreenContext } from '../../shell/ionic-screen-context';
-
-export const trashName = 'Trash';
 
 /** The bytes of a group's or entry's custom icon in its book, if it has one. */
 export function customIconBytes(book: Kdbx, id: string | undefined): Uint8Array | undefined {
@@ -69,7 +67,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
       <IonContent>
         <IonList data-testid="group-list">
           {root.groups.map((group) => {
-            if (group.name === trashName) {
+            if (QKdbxManager.isTrashGroup(book, group)) {
               trash.current = group;
               return <div key={group.uuid.id} data-testid="trash-row" style={{ height: 0.1 }} />;
             }
@@ -91,7 +89,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
               else void context.navigate('/passwordTrashcan', { argument: trash.current }).then(rebuild);
             }}
           >
-            <IonIcon icon={arrowUndoOutline} style={{ color: '#FFFFFF' }} />
+            <IonIcon icon={trashBinOutline} style={{ color: '#FFFFFF' }} />
           </IonFabButton>
         </IonFab>
       </IonContent>
