@@ -43,13 +43,14 @@ async function createBook(page: Page, name: string, password: string) {
   await settle(page);
 }
 
+/** Opens the first book, which asks for its password (each journey unlocks a book once per run of the app). */
 async function unlock(page: Page, password: string) {
   await page.getByTestId('book-row').first().click();
   const alert = page.locator('ion-alert');
-  if (await alert.count()) {
-    await alert.locator('input').fill(password);
-    await alert.locator('button', { hasText: '确定' }).click();
-  }
+  await expect(alert).toContainText('需要密码');
+  await alert.locator('input').fill(password);
+  await alert.locator('button', { hasText: '确定' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(top(page).getByTestId('group-list')).toBeVisible();
   await settle(page);
 }

@@ -88,14 +88,22 @@ describe('deferred writes', () => {
   it('writes a book changed and queued again while its pass was writing it on a later pass', async () => {
     const { cache, manager, open, provider, writes } = await setUp();
     const { file, book } = await open('Moving');
+    // The pass's write is held until the test lets it go, so the change below lands during it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    writes.mockImplementationOnce(async (path, bytes) => {
+      await held;
+      return QKdbxProvider.prototype.writeBookFile.call(provider, path, bytes);
+    });
     book.meta.desc = 'first';
     manager.writeFile(book);
     const pass = cache.tick();
-    // The pass has serialised the first state; this change comes in while it writes.
-    await vi.waitFor(() => expect(writes).toHaveBeenCalled());
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
     book.meta.desc = 'second';
     manager.writeFile(book);
+    release();
     await pass;
+    expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('first');
     expect(cache.queued).toEqual([book]);
     await cache.tick();
     expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('second');

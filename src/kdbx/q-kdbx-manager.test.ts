@@ -104,6 +104,22 @@ describe('readFile', () => {
   });
 });
 
+describe('entry history', () => {
+  it('keeps one copy per save before the first change after it, trimmed to HistoryMaxItems, oldest first', async () => {
+    const { manager, provider, book } = await openNewBook();
+    book.meta.historyMaxItems = 2;
+    const entry = newEntry(book);
+    await manager.addEntry(entry, new Map([['Title', 'v0']]));
+    for (const title of ['v1', 'v2', 'v3', 'v4']) {
+      await provider.serialise(book);
+      await manager.addEntry(entry, new Map([['Title', title]]));
+      // A second change before the next save keeps no further copy.
+      await manager.addEntry(entry, new Map([['Notes', `after ${title}`]]));
+    }
+    expect(entry.history.map((copy) => copy.fields.get('Title'))).toEqual(['v2', 'v3']);
+  });
+});
+
 describe('addEntry', () => {
   it('writes a key that differs only in letter case into the present field, keeping its spelling', async () => {
     const { manager, book } = await openNewBook();

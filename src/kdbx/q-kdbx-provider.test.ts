@@ -318,6 +318,32 @@ describe('writing book files', () => {
     expect((await readdir(next.bookFolder)).sort()).toEqual(['Kept.kdbx', 'Other.kdbx', 'notes.txt']);
   });
 
+  it('has every save of a book whole on the storage before it is renamed over the book', async () => {
+    const fs = new FaultInjectingFileSystem();
+    const { provider, manager, cache } = bookLayer('/', fs);
+    const file = await manager.createFile('Durable', bookIcon(), 'pw');
+    const book = await manager.readFile(file.path, 'pw');
+    book.meta.desc = 'changed';
+    manager.writeFile(book);
+    await cache.flush();
+    const partial = `${file.path}.part`;
+    const ops = fs.log.map((op, i) => [op, fs.logPaths[i]] as const);
+    const renames = ops.flatMap(([op, path], i) => (op === 'rename' && path === partial ? [i] : []));
+    expect(renames).toHaveLength(2);
+    for (const at of renames) {
+      const last = ops
+        .slice(0, at)
+        .reverse()
+        .find(([, path]) => path === partial);
+      // An atomic write is flushed before it completes; an append would need its own flush.
+      expect(last?.[0]).toMatch(/^(writeFileAtomic|flush)$/);
+    }
+    expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('changed');
+    // And what was flushed survives a power loss right after.
+    const after = bookLayer('/', fs.afterPowerLoss());
+    expect((await after.provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('changed');
+  });
+
   it.each([
     ['cuts it short', 'short' as const],
     ['changes one of its bytes', 'corrupt' as const],

@@ -19,6 +19,7 @@ import { tempFolder } from '../../../test/support/temp-folder';
 import { AppConfig, AppConfigAdapter } from '../app-records/app-config';
 import { PasswordBookDatabases, PasswordBookDatabasesAdapter } from '../app-records/password-book-databases';
 import { logger } from '../logger';
+import { scanFrames } from './frame-codec';
 import type { BoxEvent } from './keystore';
 import { RecordStore } from './record-store';
 import { RecordStoreError } from './record-store-error';
@@ -609,6 +610,57 @@ describe('durability', () => {
       undefined,
       'after',
     ]);
+  });
+
+  it('flushes the compaction file before it replaces the data file, and writes on after a failed rename', async () => {
+    const fs = new FaultInjectingFileSystem();
+    const store = await memoryStore(fs);
+    const box = await store.openBox('counter');
+    await box.put('n', 0);
+    for (let i = 1; i <= 60; i++) await box.put('n', i);
+    fs.armNext('rename', 'fail');
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+    await box.put('n', 61);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('compaction'), expect.anything());
+    // The box still writes, and the next compaction goes through.
+    await box.put('m', 'after');
+    for (let i = 62; i <= 70; i++) await box.put('n', i);
+    const ops = fs.log.map((op, i) => `${op} ${fs.logPaths[i] ?? ''}`);
+    const compaction = `${homeFolder}/counter.hivec`;
+    const renames = ops.flatMap((op, i) => (op === `rename ${compaction}` ? [i] : []));
+    expect(renames.length).toBeGreaterThanOrEqual(2);
+    for (const at of renames)
+      expect(
+        ops
+          .slice(0, at)
+          .reverse()
+          .find((op) => op.endsWith(compaction)),
+      ).toBe(`flush ${compaction}`);
+    await store.close();
+    const reopened = await (await memoryStore(fs)).openBox('counter');
+    expect([reopened.get('n'), reopened.get('m')]).toEqual([70, 'after']);
+  });
+
+  it('encrypts equal values with their own IVs, so that their stored bytes differ', async () => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    await withBox(
+      folder,
+      'secret',
+      (box) =>
+        box.putAll([
+          ['a', 'same text'],
+          ['b', 'same text'],
+        ]),
+      key,
+    );
+    const file = await readFile(join(folder, 'secret.hive'));
+    const frames = scanFrames(file, refKeyChecksum(key)).frames;
+    const values = frames.map((f) => file.subarray(f.valueStart, f.valueEnd));
+    expect(values).toHaveLength(2);
+    expect(values[0]!.subarray(0, 16).equals(values[1]!.subarray(0, 16))).toBe(false);
+    expect(values[0]!.subarray(16).equals(values[1]!.subarray(16))).toBe(false);
   });
 
   it('closes every box even when one fails to close, then reports it', async () => {

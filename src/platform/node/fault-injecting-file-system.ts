@@ -67,6 +67,8 @@ export class FaultInjectingFileSystem implements FileSystemPort {
   private dead = false;
   /** Mutating operations done so far, in order. */
   readonly log: MutatingOperation[] = [];
+  /** The path each operation of `log` was done on. */
+  readonly logPaths: string[] = [];
 
   constructor(
     private readonly roots: Record<FileSystemRoot, string> = { documents: '/documents', support: '/support' },
@@ -126,6 +128,7 @@ export class FaultInjectingFileSystem implements FileSystemPort {
     this.alive(path);
     const index = this.log.length;
     this.log.push(operation);
+    this.logPaths.push(path);
     const found = this.plans.findIndex((p) =>
       p.at !== undefined ? p.at === index : p.operation === operation,
     );
