@@ -10,6 +10,7 @@ import { logger } from '../core/logger';
 import { MSecureStorage } from '../core/m-secure-storage';
 import { encryptLoginPassword } from '../core/secure-helper';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
+import type { BiometricKind } from '../platform/ports/biometrics';
 import { DeviceOperate } from '../services/device-operate';
 import { LoginPageViewModel, LoginTexts } from './login-page-view-model';
 
@@ -83,6 +84,44 @@ describe('loginApp', () => {
     expect(navigations(context)).toEqual([['/home', { clearStack: true }]]);
     expect(setup.store.isBoxOpen(booksBoxName)).toBe(true);
   });
+});
+
+describe('quickLogin', () => {
+  const branches: Array<['android' | 'ios' | 'web', BiometricKind[]]> = [
+    ['android', ['fingerprint']],
+    ['ios', ['face']],
+    ['ios', ['fingerprint']],
+    ['web', ['fingerprint']],
+  ];
+  it.each(
+    branches.flatMap(([platform, kinds]) =>
+      (['passes', 'refuses', 'throws'] as const).map(
+        (answer) => [platform, kinds.join(), answer, kinds] as const,
+      ),
+    ),
+  )(
+    'on %s with %s, when the prompt %s, logs in only after a passed prompt',
+    async (platform, _, answer, kinds) => {
+      const setup = await appSetup({ platform });
+      const digest = await encryptLoginPassword('kept pass');
+      setup.secureStorage.items.set('password', digest);
+      setup.preferences.values.set(PreferenceKeys.openIDLock, true);
+      setup.biometrics.kinds = kinds;
+      setup.biometrics.answers = [
+        answer === 'passes' ? true : answer === 'refuses' ? false : new Error('cancelled'),
+      ];
+      const context = new RecordingScreenContext();
+      const loggedIn = await new LoginPageViewModel().quickLogin(context);
+      expect(setup.biometrics.prompts).toHaveLength(1);
+      const passed = answer === 'passes';
+      expect([loggedIn, MStoreHelper.isInit, setup.store.isBoxOpen(booksBoxName)]).toEqual([
+        passed,
+        passed,
+        passed,
+      ]);
+      expect(navigations(context)).toEqual(passed ? [['/home', { clearStack: true }]] : []);
+    },
+  );
 });
 
 describe('reset', () => {

@@ -9,6 +9,7 @@ import { encryptLoginPassword, secureRandomIndex } from '../core/secure-helper';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
 import { DeviceOperate } from '../services/device-operate';
 import { AppPorts } from './app-ports';
+import { QLocalAuth } from './q-local-auth';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
 
@@ -26,6 +27,26 @@ export const LoginTexts = {
 export class LoginPageViewModel extends ChangeNotifier {
   /** Delay of the device-code registration after the app password is first set. */
   static registrationDelayMs = 1000;
+
+  /**
+   * The quick login when the login screen opens: after a biometric check the user passed, logs in
+   * with the stored digest. A refused or failed check logs nobody in; gives whether the login ran.
+   */
+  async quickLogin(context: ScreenContext): Promise<boolean> {
+    const { biometrics, platform } = AppPorts.get();
+    let passed: boolean;
+    try {
+      passed = await new QLocalAuth(biometrics, platform).validateBiologicalLock();
+    } catch (error) {
+      logger.error('the biometric check failed', error);
+      return false;
+    }
+    if (!passed) return false;
+    const digest = await MSecureStorage.readData();
+    if (digest === undefined) return false;
+    await this.loginApp(context, digest, false, { isBiologyLogin: true });
+    return true;
+  }
 
   /**
    * Sets the password on first use, checks it later, or (after a passed biometric check, with the

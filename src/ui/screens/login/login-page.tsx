@@ -2,12 +2,9 @@ import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { AppPorts } from '../../../app/app-ports';
-import { QLocalAuth } from '../../../app/q-local-auth';
 import { appName } from '../../../core/app-name';
 import { TextController } from '../../../core/entry-model/custom-data';
 import { logger } from '../../../core/logger';
-import { MSecureStorage } from '../../../core/m-secure-storage';
 import { PreferenceKeys, SPUtil } from '../../../core/sp-util';
 import { cssVariables } from '../../controls/css-variables';
 import { DefaultScreenFrame } from '../../controls/default-screen-frame';
@@ -67,15 +64,7 @@ export function LoginPage() {
     if (opened.current) return;
     opened.current = true;
     home.getVserion();
-    const { biometrics, platform } = AppPorts.get();
-    void new QLocalAuth(biometrics, platform)
-      .validateBiologicalLock()
-      .then(async (passed) => {
-        if (!passed) return;
-        const digest = await MSecureStorage.readData();
-        if (digest !== undefined) await login.loginApp(context, digest, false, { isBiologyLogin: true });
-      })
-      .catch((error: unknown) => logger.error('the quick login did not finish', error));
+    login.quickLogin(context).catch((error: unknown) => logger.error('the quick login did not finish', error));
   }, [context, home, login]);
 
   const submit = () => {
