@@ -4,7 +4,7 @@ import type { SecureStoragePort } from '../ports/secure-storage';
 /** Where the credential made at the first check is kept (sealed, and deleted by a reset). */
 const credentialKey = 'webauthn-credential';
 
-interface SavedCredential {
+export interface SavedCredential {
   id: string;
   publicKey: string;
   algorithm: number;
@@ -15,7 +15,7 @@ const rs256 = -257;
 const userPresent = 0x01;
 const userVerified = 0x04;
 
-function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
+export function toBase64Url(bytes: ArrayBuffer | Uint8Array): string {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   let binary = '';
   for (const byte of view) binary += String.fromCharCode(byte);
@@ -123,42 +123,80 @@ export class WebAuthnBiometrics implements BiometricsPort {
       },
     })) as PublicKeyCredential | null;
     if (!credential) return false;
-    const response = credential.response as AuthenticatorAssertionResponse;
-    const clientData = JSON.parse(new TextDecoder().decode(response.clientDataJSON)) as {
-      type: string;
-      challenge: string;
-      origin: string;
-    };
-    if (clientData.type !== 'webauthn.get' || clientData.challenge !== toBase64Url(challenge)) return false;
-    if (clientData.origin !== location.origin) return false;
-    const authenticatorData = new Uint8Array(response.authenticatorData);
-    const flags = authenticatorData[32] ?? 0;
-    if ((flags & userPresent) === 0 || (flags & userVerified) === 0) return false;
-    const clientHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
-    const signed = new Uint8Array(authenticatorData.length + clientHash.length);
-    signed.set(authenticatorData);
-    signed.set(clientHash, authenticatorData.length);
-    const signature = new Uint8Array(response.signature);
-    if (saved.algorithm === es256) {
-      const key = await crypto.subtle.importKey(
-        'spki',
-        fromBase64Url(saved.publicKey),
-        { name: 'ECDSA', namedCurve: 'P-256' },
-        false,
-        ['verify'],
-      );
-      return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, derToP1363(signature), signed);
-    }
-    if (saved.algorithm === rs256) {
-      const key = await crypto.subtle.importKey(
-        'spki',
-        fromBase64Url(saved.publicKey),
-        { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-        false,
-        ['verify'],
-      );
-      return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, signature, signed);
-    }
-    return false;
+    return verifyAssertion({
+      saved,
+      challenge,
+      origin: location.origin,
+      rpId: location.hostname,
+      response: credential.response as AuthenticatorAssertionResponse,
+    });
   }
+}
+
+/** What the check of a WebAuthn assertion takes: the stored credential and what was asked. */
+export interface AssertionCheck {
+  saved: SavedCredential;
+  challenge: Uint8Array;
+  origin: string;
+  rpId: string;
+  response: Pick<AuthenticatorAssertionResponse, 'clientDataJSON' | 'authenticatorData' | 'signature'>;
+}
+
+/**
+ * Whether an assertion answers this very request: a "webauthn.get" for our challenge from our
+ * origin, made for our relying party with the user present and verified, and signed by the stored
+ * credential's key over the authenticator data and the hash of the client data.
+ */
+export async function verifyAssertion({
+  saved,
+  challenge,
+  origin,
+  rpId,
+  response,
+}: AssertionCheck): Promise<boolean> {
+  const clientData = JSON.parse(new TextDecoder().decode(response.clientDataJSON)) as {
+    type: string;
+    challenge: string;
+    origin: string;
+  };
+  if (clientData.type !== 'webauthn.get' || clientData.challenge !== toBase64Url(challenge)) return false;
+  if (clientData.origin !== origin) return false;
+  const authenticatorData = new Uint8Array(response.authenticatorData);
+  if (authenticatorData.length < 37) return false;
+  const rpIdHash = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(rpId)));
+  if (rpIdHash.some((byte, i) => byte !== authenticatorData[i])) return false;
+  const flags = authenticatorData[32] ?? 0;
+  if ((flags & userPresent) === 0 || (flags & userVerified) === 0) return false;
+  const clientHash = new Uint8Array(await crypto.subtle.digest('SHA-256', response.clientDataJSON));
+  const signed = new Uint8Array(authenticatorData.length + clientHash.length);
+  signed.set(authenticatorData);
+  signed.set(clientHash, authenticatorData.length);
+  const signature = new Uint8Array(response.signature);
+  if (saved.algorithm === es256) {
+    const key = await crypto.subtle.importKey(
+      'spki',
+      fromBase64Url(saved.publicKey),
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      false,
+      ['verify'],
+    );
+    let raw: Uint8Array<ArrayBuffer>;
+    try {
+      raw = derToP1363(signature);
+    } catch {
+      return false;
+    }
+    return crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, raw, signed);
+  }
+  if (saved.algorithm === rs256) {
+    const key = await crypto.subtle.importKey(
+      'spki',
+      fromBase64Url(saved.publicKey),
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    return crypto.subtle.verify('RSASSA-PKCS1-v1_5', key, signature, signed);
+  }
+  return false;
 }
