@@ -32,7 +32,7 @@ async function authenticator(algorithm: 'ES256' | 'RS256') {
           publicExponent: Uint8Array.of(1, 0, 1),
           hash: 'SHA-256',
         };
-  const keys = (await crypto.subtle.generateKey(params, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await crypto.subtle.generateKey(params, true, ['sign', 'verify']));
   const saved = {
     id: 'credential',
     publicKey: toBase64Url(await crypto.subtle.exportKey('spki', keys.publicKey)),
@@ -63,8 +63,8 @@ async function authenticator(algorithm: 'ES256' | 'RS256') {
     if (tweak.spoilSignature)
       signature[signature.length - 1] = (signature[signature.length - 1] as number) ^ 1;
     return {
-      clientDataJSON: clientDataJSON.buffer as ArrayBuffer,
-      authenticatorData: authenticatorData.buffer as ArrayBuffer,
+      clientDataJSON: clientDataJSON.buffer,
+      authenticatorData: authenticatorData.buffer,
       signature: signature.buffer as ArrayBuffer,
     };
   };
