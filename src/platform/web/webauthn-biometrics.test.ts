@@ -5,7 +5,8 @@ import { toBase64Url, verifyAssertion, type AssertionCheck } from './webauthn-bi
 const origin = 'http://localhost:4173';
 const rpId = 'localhost';
 
-const sha256 = async (data: Uint8Array<ArrayBuffer>) => new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+const sha256 = async (data: Uint8Array<ArrayBuffer>) =>
+  new Uint8Array(await crypto.subtle.digest('SHA-256', data));
 
 /** A P1363 (r‖s) ECDSA signature as the ASN.1 DER that authenticators send. */
 function toDer(raw: Uint8Array): Uint8Array {
@@ -32,7 +33,7 @@ async function authenticator(algorithm: 'ES256' | 'RS256') {
           publicExponent: Uint8Array.of(1, 0, 1),
           hash: 'SHA-256',
         };
-  const keys = (await crypto.subtle.generateKey(params, true, ['sign', 'verify']));
+  const keys = await crypto.subtle.generateKey(params, true, ['sign', 'verify']);
   const saved = {
     id: 'credential',
     publicKey: toBase64Url(await crypto.subtle.exportKey('spki', keys.publicKey)),

@@ -64,7 +64,9 @@ export function LoginPage() {
     if (opened.current) return;
     opened.current = true;
     home.getVserion();
-    login.quickLogin(context).catch((error: unknown) => logger.error('the quick login did not finish', error));
+    login
+      .quickLogin(context)
+      .catch((error: unknown) => logger.error('the quick login did not finish', error));
   }, [context, home, login]);
 
   const submit = () => {
