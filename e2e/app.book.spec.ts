@@ -67,6 +67,7 @@ async function addEntry(
   const screen = top(page);
   if (kind) {
     await screen.getByTestId('entry-kind').click();
+    await shot(page, 'kind-sheet');
     await page.getByTestId('type-select').locator(`[data-kind="${kind}"] button`).click();
     await expect(page.getByTestId('type-select')).toHaveCount(0);
   }

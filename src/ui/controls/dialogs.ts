@@ -127,10 +127,12 @@ export function showActionSheet<T>(options: ActionSheetOptions<T>): Promise<T | 
 /** A bottom sheet showing `render(close)`; resolves with what the content closes it with. */
 export function showBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
+  options: { className?: string } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'sheet',
+      ...(options.className === undefined ? {} : { className: options.className }),
       render: (close) => render(close),
       resolve: (result) => resolve(result as T | undefined),
     });

@@ -103,7 +103,7 @@ function ClosableOverlay({
     return (
       <IonModal
         isOpen={open}
-        className="qk-sheet"
+        className={item.className ? `qk-sheet ${item.className}` : 'qk-sheet'}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
         onDidDismiss={dismissed}

@@ -43,6 +43,8 @@ export type OverlayRequest =
   | {
       kind: 'sheet';
       id: number;
+      /** A class of its own, for a sheet with its own look. */
+      className?: string;
       render: (close: (result?: unknown) => void) => ReactNode;
       resolve: (result: unknown) => void;
     }

@@ -48,24 +48,27 @@ export async function addCustomRow(
 
 /** The kind sheet: the five kinds of the catalogue in a grid; a tap closes it with that kind. */
 export function openDatabaseTypeSelect(context: ScreenContext): Promise<MIconData | undefined> {
-  return showBottomSheet<MIconData>((close) => {
-    const sheetContext: ScreenContext = { ...context, close: (result) => close(result as MIconData) };
-    return (
-      <div className="qk-type-select" data-testid="type-select">
-        <div style={{ textAlign: 'center', fontWeight: 500, margin: 8 }}>{fy('类别')}</div>
-        <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 10 }}>
-          {MIcons.basedataTypeName.map((kind, i) => (
-            <div key={kind} style={{ aspectRatio: '1.1 / 1' }} data-kind={kind}>
-              <IconItem
-                data={new MIconData(MIcons.basedataTypeIcons[i] ?? '', kind)}
-                context={sheetContext}
-              />
-            </div>
-          ))}
+  return showBottomSheet<MIconData>(
+    (close) => {
+      const sheetContext: ScreenContext = { ...context, close: (result) => close(result as MIconData) };
+      return (
+        <div className="qk-type-select" data-testid="type-select">
+          <div className="qk-type-select-title">{fy('类别')}</div>
+          <div style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', rowGap: 10 }}>
+            {MIcons.basedataTypeName.map((kind, i) => (
+              <div key={kind} style={{ aspectRatio: '1.1 / 1' }} data-kind={kind}>
+                <IconItem
+                  data={new MIconData(MIcons.basedataTypeIcons[i] ?? '', kind)}
+                  context={sheetContext}
+                />
+              </div>
+            ))}
+          </div>
         </div>
-      </div>
-    );
-  });
+      );
+    },
+    { className: 'qk-kind-sheet' },
+  );
 }
 
 /** Text fields for rows; one eleventh of the screen height per row. */
