@@ -57,7 +57,7 @@ export function DefaultTextField({
       <IonInput
         ref={focusNode}
         className="qk-underlined"
-        label={label}
+        // The label is the slot below (a `label` prop would override it and its font size).
         labelPlacement="floating"
         value={controller.text}
         type={isPassword && hidden ? 'password' : 'text'}
@@ -113,7 +113,7 @@ export function C1TextField({ controller, label }: { controller: TextController;
     <div style={{ height: setH(120), display: 'flex', alignItems: 'center' }}>
       <IonInput
         className="qk-c1-text-field"
-        label={label}
+        // The label is the slot below (a `label` prop would override it and its font size).
         labelPlacement="floating"
         value={controller.text}
         maxlength={20}
