@@ -67,6 +67,7 @@ test('settings: dark mode from both places, English everywhere, the device code,
   }
   await expect(english.getByTestId('language-name')).toHaveText('Enghlish');
   expect(await page.evaluate(() => localStorage.getItem('quenkey.language'))).toBe('"en_US"');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/settings-light-en.png` });
   await english.getByTestId('settings-dark-switch').click();
@@ -99,6 +100,7 @@ test('settings: dark mode from both places, English everywhere, the device code,
   await english.getByTestId('row-language').click();
   await page.locator('ion-alert button', { hasText: '中文' }).click();
   await expect(top(page).locator('ion-title')).toHaveText('设置');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
 });
 
 test('copy settings: choosing "cvs" is kept, with its sample, after leaving and coming back', async ({

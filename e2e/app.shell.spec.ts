@@ -93,6 +93,15 @@ test.describe('start-up, languages and themes', () => {
     expect(await page.evaluate(() => localStorage.getItem('quenkey.language'))).toBe('"en_US"');
   });
 
+  test('a stored English gives the page the language "en" after a reload', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await page.evaluate(() => localStorage.setItem('quenkey.language', '"en_US"'));
+    await page.reload();
+    await expect(page.getByTestId('login-title')).toHaveText('Login');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  });
+
   test('a stored "drak" gives the dark theme after a reload', async ({ page }) => {
     await openApp(page);
     await page.evaluate(() => localStorage.setItem('quenkey.themeModel', '"drak"'));

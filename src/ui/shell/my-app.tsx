@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { AppPorts } from '../../app/app-ports';
 import { Application } from '../../app/application';
 import type { AppRouter } from '../../app/app-router';
+import { translationScope } from '../../core/i18n/translation-scope';
 import { logger } from '../../core/logger';
 import { TestWidget } from '../controls/test-widget';
 import { AppNavigator, type RouteEntry } from './app-navigator';
@@ -33,6 +34,11 @@ export function MyApp() {
     },
     [app],
   );
+  // The page's language is the interface's, for screen readers and the browser.
+  const languageCode = useNotifier(translationScope).locale.languageCode;
+  useEffect(() => {
+    document.documentElement.lang = languageCode === 'en' ? 'en' : 'zh-CN';
+  }, [languageCode]);
   // The system back action closes the top page; the first page of the stack handles it itself.
   useEffect(() => AppPorts.get().lifecycle.onBackButton(() => navigator.current?.back()), []);
   return (
