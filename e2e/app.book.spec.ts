@@ -213,7 +213,14 @@ for (const themeName of ['light', 'drak']) {
       const trash = hooks.navigator().top?.argument as { entries: Array<{ uuid: { id: string } }> };
       return trash.entries[0]?.uuid.id ?? '';
     });
+    // Deleting for good asks first: "No" keeps the entry, "Enter" deletes it.
     await trashed.getByTestId('delete-for-good').click();
+    await expect(page.locator('ion-alert')).toContainText('确定彻底删除这个条目吗?');
+    await page.locator('ion-alert button', { hasText: 'No' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(top(page).getByTestId('trash-entry')).toHaveCount(1);
+    await trashed.getByTestId('delete-for-good').click();
+    await page.locator('ion-alert button', { hasText: 'Enter' }).click();
     await expect(top(page).getByTestId('trash-entry')).toHaveCount(0);
 
     // Everything reaches the file: reload, log in, unlock and look again.

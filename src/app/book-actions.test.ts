@@ -10,6 +10,7 @@ import { logger } from '../core/logger';
 import { ProtectedValue, type Kdbx } from '../kdbx';
 import {
   BookTexts,
+  confirmDeleteForGood,
   createKdbxGroup,
   createPasswordEntry,
   deleteForGood,
@@ -189,6 +190,26 @@ describe('updating an entry made elsewhere', () => {
 });
 
 describe('deleting an entry for good', () => {
+  it.each([
+    ['No', false],
+    ['Enter', true],
+  ])('asks first; after "%s" the entry is deleted: %s', async (_, deleted) => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    await createPasswordEntry(new RecordingScreenContext(), root, {
+      url: '',
+      rows: [],
+      iconPath: 'assets/app/logo.png',
+    });
+    const entry = root.entries[0]!;
+    await setup.manager.removeEntry(entry);
+    const context = new RecordingScreenContext();
+    context.dialogReplies.push(deleted);
+    expect(await confirmDeleteForGood(context, entry)).toBe(deleted);
+    expect(context.calls[0]).toEqual({ kind: 'alert', title: '彻底删除' });
+    expect(setup.book.deletedObjects.map((d) => d.uuid?.id)).toEqual(deleted ? [entry.uuid.id] : []);
+  });
+
   it('records its UUID among the deleted objects and writes the book with the next pass', async () => {
     const setup = await openBook();
     const root = setup.book.getDefaultGroup();

@@ -153,6 +153,30 @@ export async function updatePasswordBook(
   context.close(data);
 }
 
+/** The question before an entry is deleted for good (texts of the translation table's own rows). */
+export const deleteForGoodTexts = {
+  title: '彻底删除',
+  message: '确定彻底删除这个条目吗?删除后不可恢复。',
+  okText: 'Enter',
+  cancelText: 'No',
+} as const;
+
+/**
+ * Asks first, in the style of the entry delete alert, and deletes the entry for good only on OK: a
+ * slip of the finger on the trash screen loses nothing. Gives whether it was deleted.
+ */
+export async function confirmDeleteForGood(context: ScreenContext, entry: KdbxEntry): Promise<boolean> {
+  const ok = await context.alert({
+    title: fy(deleteForGoodTexts.title),
+    message: fy(deleteForGoodTexts.message),
+    okText: deleteForGoodTexts.okText,
+    cancelText: deleteForGoodTexts.cancelText,
+  });
+  if (!ok) return false;
+  deleteForGood(entry);
+  return true;
+}
+
 /**
  * Deletes an entry from its book for good (its UUID goes to the deleted objects) and queues the
  * book, so that the deletion reaches the file with the next pass.

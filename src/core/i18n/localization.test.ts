@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { logger } from '../logger';
-import { _t, _t1, _tList, fy, i18n } from './localization';
+import { _t, _t1, _tApp, _tList, fy, i18n } from './localization';
 import { translationScope } from './translation-scope';
 
 const inEnglish = () => translationScope.setLocale({ languageCode: 'en', countryCode: 'US' });
@@ -44,9 +44,9 @@ describe('translation lookup', () => {
     expect(i18n('类别')).toBe('类别');
   });
 
-  it('builds the table from both parts, the second part last', () => {
+  it("builds the table from both parts, the second part last, then the app's own rows", () => {
     const keys = [..._tList().keys()];
-    expect(keys.slice(-3)).toEqual(_t1.map(([key]) => key));
-    expect(_tList().size).toBe(new Set([..._t, ..._t1].map(([key]) => key)).size);
+    expect(keys.slice(-5)).toEqual([..._t1, ..._tApp].map(([key]) => key));
+    expect(_tList().size).toBe(new Set([..._t, ..._t1, ..._tApp].map(([key]) => key)).size);
   });
 });

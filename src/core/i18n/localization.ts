@@ -91,13 +91,19 @@ export const _t1: Rows = [
   ],
 ];
 
+/** Rows of texts the app added beyond the two parts above, in the same form. */
+export const _tApp: Rows = [
+  ['彻底删除', 'Delete for good'],
+  ['确定彻底删除这个条目吗?删除后不可恢复。', 'Delete this entry for good? It cannot be brought back.'],
+];
+
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;
 
-/** The whole table, made on first use: the main part, then the second; a later row replaces an earlier one. */
+/** The whole table, made on first use: the main part, the second, then the app's own rows; a later row replaces an earlier one. */
 export function _tList(): ReadonlyMap<string, ReadonlyMap<string, string>> {
   if (!table) {
     const rows = new Map<string, ReadonlyMap<string, string>>();
-    for (const [key, text] of [..._t, ..._t1]) {
+    for (const [key, text] of [..._t, ..._t1, ..._tApp]) {
       rows.set(
         key,
         new Map([

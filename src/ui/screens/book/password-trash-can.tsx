@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
-import { deleteForGood } from '../../../app/book-actions';
+import { confirmDeleteForGood } from '../../../app/book-actions';
 import { entriesForList, fieldText, isoUtc } from '../../../core/entry-model/entry-rules';
 import { logger } from '../../../core/logger';
 import type { KdbxGroup } from '../../../kdbx';
@@ -47,12 +47,11 @@ export function PasswordTrashCan({ trash }: { trash: KdbxGroup }) {
                   data-testid="delete-for-good"
                   style={{ color: '#F44336', fontSize: 14 }}
                   onClick={() => {
-                    try {
-                      deleteForGood(entry);
-                    } catch (error) {
-                      logger.error('the entry was not deleted', error);
-                    }
-                    setVersion((v) => v + 1);
+                    confirmDeleteForGood(context, entry)
+                      .then((deleted) => {
+                        if (deleted) setVersion((v) => v + 1);
+                      })
+                      .catch((error: unknown) => logger.error('the entry was not deleted', error));
                   }}
                 >
                   彻底删除
