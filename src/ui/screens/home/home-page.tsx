@@ -88,6 +88,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
         <IonButton
           fill="clear"
           expand="full"
+          className="qk-drawer-header"
           data-testid="drawer-section"
           onClick={() => setExpanded(!expanded)}
         >
