@@ -219,6 +219,23 @@ test.describe('shared controls', () => {
     });
   }
 
+  test('the keyboard opens the generator with Enter and moves its slider by one character per arrow', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await push(page, '/e2e/controls');
+    await page.getByRole('button', { name: '密码生成' }).first().focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('password-length-label')).toHaveText('最大密码长度 : 10');
+    await page.getByTestId('password-length').locator('[role="slider"]').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('password-length-label')).toHaveText('最大密码长度 : 11');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByTestId('password-length-label')).toHaveText('最大密码长度 : 9');
+    await expect(page.getByTestId('generated-password')).toHaveText(/^\d{9}$/);
+  });
+
   test('the last character class cannot be switched off', async ({ page }) => {
     await openApp(page);
     await push(page, '/e2e/controls');

@@ -72,6 +72,17 @@ export function CreatePassword({ target, onDone }: { target: TextController; onD
           setLength(value);
           regenerate(classes, value);
         }}
+        onKeyDownCapture={(event) => {
+          // The slider has no steps for a finger; the arrow keys move it by one character (taken
+          // before the slider's own handler, which would move it by a hundredth).
+          const by = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
+          if (by === undefined) return;
+          event.preventDefault();
+          event.stopPropagation();
+          const value = Math.min(36, Math.max(6, Math.trunc(length) + by));
+          setLength(value);
+          regenerate(classes, value);
+        }}
       />
       <div
         data-testid="generated-password"

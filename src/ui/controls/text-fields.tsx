@@ -67,8 +67,9 @@ export function DefaultTextField({
         disabled={!enabled}
         style={cssVariables({ fontSize: textFontSize(controller.text), '--padding-start': '10px' })}
         onKeyDown={(event) => {
-          // The action key does nothing: the field keeps the focus.
-          if (event.key === 'Enter') event.preventDefault();
+          // The action key does nothing in the text: the field keeps the focus. The buttons beside
+          // the text ("密码生成", the eye) still take Enter.
+          if (event.key === 'Enter' && event.target instanceof HTMLInputElement) event.preventDefault();
         }}
         onIonInput={(event) => {
           const text = (event.detail.value ?? '').slice(0, maxLength);
