@@ -225,13 +225,18 @@ test.describe('shared controls', () => {
     await openApp(page);
     await push(page, '/e2e/controls');
     await page.getByRole('button', { name: '密码生成' }).first().focus();
+    // The sheet moves the focus into itself once it has come up; the slider is pressed after that.
+    const presented = page.evaluate(
+      () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
+    );
     await page.keyboard.press('Enter');
+    await presented;
     await expect(page.getByTestId('password-length-label')).toHaveText('最大密码长度 : 10');
-    await page.getByTestId('password-length').locator('[role="slider"]').focus();
-    await page.keyboard.press('ArrowRight');
+    const slider = page.getByTestId('password-length').locator('[role="slider"]');
+    await slider.press('ArrowRight');
     await expect(page.getByTestId('password-length-label')).toHaveText('最大密码长度 : 11');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('ArrowLeft');
+    await slider.press('ArrowLeft');
+    await slider.press('ArrowLeft');
     await expect(page.getByTestId('password-length-label')).toHaveText('最大密码长度 : 9');
     await expect(page.getByTestId('generated-password')).toHaveText(/^\d{9}$/);
   });
