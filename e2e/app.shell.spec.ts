@@ -227,7 +227,10 @@ test.describe('shared controls', () => {
     await page.getByRole('button', { name: '密码生成' }).first().focus();
     // The sheet moves the focus into itself once it has come up; the slider is pressed after that.
     const presented = page.evaluate(
-      () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
+      () =>
+        new Promise<void>((done) =>
+          document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
+        ),
     );
     await page.keyboard.press('Enter');
     await presented;
