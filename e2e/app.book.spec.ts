@@ -104,6 +104,10 @@ for (const themeName of ['light', 'drak']) {
     await login(page, 'abc123');
     await createBook(page, 'Family', 'family-pass');
     await unlock(page, 'family-pass');
+    // Books are read and written by the book worker the page starts.
+    expect(page.workers().map((worker) => worker.url())).toContainEqual(
+      expect.stringContaining('book-worker'),
+    );
     await shot(page, 'group-list-empty');
 
     // The trash button before any deletion.

@@ -56,7 +56,7 @@ if (placeholder !== undefined && !/^[a-z]{9}$/.test(placeholder)) {
 }
 QKdbxProvider.configure({
   fileSystem: platform.fileSystem,
-  argon2Wasm: platform.argon2Wasm,
+  codec: platform.bookCodec,
   ...(placeholder !== undefined && /^[a-z]{9}$/.test(placeholder)
     ? { noPasswordPlaceholder: placeholder }
     : {}),

@@ -25,7 +25,9 @@ export type KdbxFileErrorCode =
   /** An entry has no parent group, or a book has no name. */
   | 'invalid-state'
   /** A saved copy did not read back as written; the book file was left as it was. */
-  | 'unverified-write';
+  | 'unverified-write'
+  /** The user stopped the open before it finished; nothing of it was kept. */
+  | 'cancelled';
 
 /** The error of the book-file layer; `message` is the text the app defines where there is one. */
 export class KdbxFileError extends Error {

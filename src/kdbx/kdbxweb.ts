@@ -31,6 +31,7 @@ export const {
   KeyEncryptorKdf,
   ProtectSaltGenerator,
   ProtectedValue,
+  VarDictionary,
   XmlUtils,
 } = library;
 
@@ -50,5 +51,7 @@ export type KdbxBinaryWithHash = namespace.KdbxBinaryWithHash;
 export type ProtectSaltGenerator = namespace.ProtectSaltGenerator;
 export type KdbxMeta = namespace.KdbxMeta;
 export type KdbxUuid = namespace.KdbxUuid;
+export type KdbxBinaries = namespace.KdbxBinaries;
+export type VarDictionary = namespace.VarDictionary;
 export type ProtectedValue = namespace.ProtectedValue;
 export type KdbxCustomIcon = namespace.KdbxCustomIcon;

@@ -102,6 +102,11 @@ export function keepReadTags(item: object, text: string, tags: readonly string[]
   if (text) tagsAsRead.set(item, { text, tags: [...tags] });
 }
 
+/** The Tags text an item was read with and the tags it was read as, if it was read with one. */
+export function readTags(item: object): { text: string; tags: readonly string[] } | undefined {
+  return tagsAsRead.get(item);
+}
+
 /** The Tags text to write for an item: as it was read while the tags are unchanged, else joined with ";". */
 export function tagsText(item: object, tags: readonly string[]): string {
   const read = tagsAsRead.get(item);

@@ -1,5 +1,6 @@
 import { logger } from '../core/logger';
 import { keepHistoryBeforeChange } from './entry-history';
+import { cancelledOpen } from './book-codec';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import {
   Consts,
@@ -118,10 +119,11 @@ export class QKdbxManager extends QKdbxModel {
    * Opens the book at `path`, then starts putting it into the cache (a failure there does not reach
    * the caller). A file is read once per process: while its book is open, opening it again gives that
    * same book (after checking the password against it), so every screen and every write sees every
-   * change. Opens of one file that overlap share its one read.
+   * change. Opens of one file that overlap share its one read. An open that `signal` aborts fails
+   * as `cancelled` and leaves nothing open, cached or queued.
    */
-  async readFile(path: string, password: string): Promise<Kdbx> {
-    const book = await this.openOnce(path, password);
+  async readFile(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
+    const book = await this.openOnce(path, password, signal);
     this.cache.cacheFile(book).catch((error: unknown) => {
       // The book is open, only not cached.
       logger.error(
@@ -136,8 +138,9 @@ export class QKdbxManager extends QKdbxModel {
     return this.cache.getFileByPath(path);
   }
 
-  private async openOnce(path: string, password: string): Promise<Kdbx> {
+  private async openOnce(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
     for (;;) {
+      if (signal?.aborted) throw cancelledOpen();
       const open = this.cache.getFileByPath(path);
       if (open) {
         if (!(await QKdbxManager.opensWith(open, password))) {
@@ -150,7 +153,8 @@ export class QKdbxManager extends QKdbxModel {
       // Another open of this file is reading it: take its book, or read again if it failed.
       await pending.catch(() => undefined);
     }
-    const read = this.provider.readKdbxFile(path, password).then((book) => {
+    const read = this.provider.readKdbxFile(path, password, signal).then((book) => {
+      if (signal?.aborted) throw cancelledOpen();
       this.cache.keepOpen(path, book);
       return book;
     });

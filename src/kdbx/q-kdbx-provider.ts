@@ -1,13 +1,12 @@
 import { logger } from '../core/logger';
 import type { CompressionPort } from '../platform/ports/compression';
 import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
-import { installArgon2, type Argon2WasmSource } from './argon2';
+import type { Argon2WasmSource } from './argon2';
+import { LocalBookCodec, type BookCodec } from './book-codec';
 import { markBookSaved } from './entry-history';
 import { inspectKdbxHeader, kdbxFileComplete, sameBytes } from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { installKeePassForm } from './keepass-form';
-import { LeaveToLibrary } from './kdbx-xml-reader';
-import { isKdbx4, readKdbx4, streamCompression, writeKdbx4 } from './kdbx4-file';
 import {
   Kdbx,
   KdbxCredentials,
@@ -44,6 +43,11 @@ export interface QKdbxProviderOptions {
   compression?: CompressionPort;
   /** The SIMD Argon2 build for this platform; hash-wasm's Argon2 when not given (or when it fails to load). */
   argon2Wasm?: Argon2WasmSource;
+  /**
+   * Where reading and writing book files is done; on this thread (with `compression` and
+   * `argon2Wasm`) when not given.
+   */
+  codec?: BookCodec;
 }
 
 /** Temporary files of an interrupted save end with this, after the book's own ".kdbx". */
@@ -107,7 +111,7 @@ export class QKdbxProvider {
 
   readonly noPasswordPlaceholder: string;
   private readonly fileSystem: FileSystemPort;
-  private readonly compression: CompressionPort;
+  private readonly codec: BookCodec;
   private readonly saving = new WeakMap<Kdbx, Promise<unknown>>();
   private readonly writing = new Map<string, Promise<unknown>>();
   private readonly reserved = new Set<string>();
@@ -131,11 +135,15 @@ export class QKdbxProvider {
   }
 
   constructor(options: QKdbxProviderOptions) {
-    installArgon2(options.argon2Wasm);
     installEntryAttributes();
     installKeePassForm();
     this.fileSystem = options.fileSystem;
-    this.compression = options.compression ?? streamCompression;
+    this.codec =
+      options.codec ??
+      new LocalBookCodec({
+        ...(options.compression ? { compression: options.compression } : {}),
+        ...(options.argon2Wasm ? { argon2Wasm: options.argon2Wasm } : {}),
+      });
     this.noPasswordPlaceholder = options.noPasswordPlaceholder ?? defaultNoPasswordPlaceholder;
   }
 
@@ -205,36 +213,23 @@ export class QKdbxProvider {
     return this.savaFileToApp(await this.serialise(book), name);
   }
 
-  /** Reads and decrypts the book at `path`; the path must end with ".kdbx" (letter case counts). */
-  async readKdbxFile(path: string, password: string): Promise<Kdbx> {
+  /**
+   * Reads and decrypts the book at `path`; the path must end with ".kdbx" (letter case counts). An
+   * open that `signal` aborts fails as `cancelled` and leaves nothing behind.
+   */
+  async readKdbxFile(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
     if (!path.endsWith(QKdbxProvider.extension)) throw new KdbxFileError('not-kdbx', KdbxTexts.notKdbxFile);
     await this.recoverInterruptedSaves();
     const bytes = await this.fileSystem.readFile(path);
     inspectKdbxHeader(bytes);
     let book: Kdbx;
     try {
-      book = await this.load(bytes, password);
+      book = await this.codec.read(bytes, password, signal);
     } catch (error) {
       throw readFailure(error);
     }
     this.register(book, path);
     return book;
-  }
-
-  /**
-   * Reads the bytes of a book: KDBX 4 with this layer's own reader, KDBX 3.1 (and what that reader
-   * leaves to it) with the library's.
-   */
-  private async load(bytes: Uint8Array, password: string): Promise<Kdbx> {
-    const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
-    if (isKdbx4(bytes)) {
-      try {
-        return await readKdbx4(bytes, credentials(), this.compression);
-      } catch (error) {
-        if (!(error instanceof LeaveToLibrary)) throw error;
-      }
-    }
-    return Kdbx.load(toBuffer(bytes), credentials());
   }
 
   /**
@@ -255,10 +250,9 @@ export class QKdbxProvider {
     return run;
   }
 
-  private async saveOnce(book: Kdbx): Promise<Uint8Array> {
+  private saveOnce(book: Kdbx): Promise<Uint8Array> {
     markBookSaved(book);
-    if (book.versionMajor === 4) return writeKdbx4(book, this.compression);
-    return new Uint8Array(await book.save());
+    return this.codec.write(book);
   }
 
   /**

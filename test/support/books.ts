@@ -1,6 +1,7 @@
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import type { FileSystemPort } from '../../src/platform/ports/file-system';
 import { KdbxUuid, type BookIcon } from '../../src/kdbx';
+import type { BookCodec } from '../../src/kdbx/book-codec';
 import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
 import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
@@ -15,10 +16,10 @@ export function bookIcon(seed = 1): BookIcon {
 }
 
 /** The book-file layer on a temporary folder, with the deferred-write timer left to the test. */
-export function bookLayer(folder: string, fileSystem?: FileSystemPort) {
+export function bookLayer(folder: string, fileSystem?: FileSystemPort, codec?: BookCodec) {
   const fs =
     fileSystem ?? new NodeFileSystem({ documents: `${folder}/documents`, support: `${folder}/support` });
-  const provider = new QKdbxProvider({ fileSystem: fs });
+  const provider = new QKdbxProvider({ fileSystem: fs, ...(codec ? { codec } : {}) });
   const cache = new QKdbxFileCacheManager({ provider }, false);
   const manager = new QKdbxManager({ provider, cache });
   return { fs, provider, cache, manager, bookFolder: `${folder}/support/qkdbx` };

@@ -1,4 +1,5 @@
 import { webArgon2Wasm } from './argon2-wasm-source';
+import { createWorkerBookCodec } from './worker-book-codec';
 import { LocalStoragePreferences } from './local-storage-preferences';
 import { OpfsFileSystem } from './opfs-file-system';
 import { SealedSecureStorage } from './sealed-secure-storage';
@@ -18,6 +19,8 @@ export function createWebPlatform() {
     platformInfo: new WebPlatformInfo(),
     lifecycle: new WebAppLifecycle(),
     argon2Wasm: webArgon2Wasm,
+    /** Reading and writing book files, in workers. */
+    bookCodec: createWorkerBookCodec(),
   };
 }
 

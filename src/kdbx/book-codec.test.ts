@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { bookIcon, bookLayer } from '../../test/support/books';
+import { describeBook } from '../../test/support/book-model';
+import { password, richBook } from '../../test/support/rich-book';
+import { tempFolder } from '../../test/support/temp-folder';
+import { zlibCompression } from '../platform/node/zlib-compression';
+import {
+  LocalBookCodec,
+  serveBookCodec,
+  WorkerBookCodec,
+  type BookCodec,
+  type CodecPort,
+  type CodecWorker,
+} from './book-codec';
+import { cloneBook } from './book-parcel';
+import { KdbxFileError } from './kdbx-file-error';
+import { keepReadTags, tagsText } from './keepass-form';
+import type { Kdbx } from './kdbxweb';
+
+const local = new LocalBookCodec({ compression: zlibCompression });
+
+/** Workers stood in for by message channels: the same structured clone and transfer as a worker's. */
+function channelWorkers(codec: BookCodec = local) {
+  const started: Array<{ terminated: boolean }> = [];
+  const open: MessageChannel[] = [];
+  const spawn = (): CodecWorker => {
+    const channel = new MessageChannel();
+    open.push(channel);
+    serveBookCodec(channel.port2 as unknown as CodecPort, codec);
+    const state = { terminated: false };
+    started.push(state);
+    return Object.assign(channel.port1 as unknown as CodecPort, {
+      terminate: () => {
+        state.terminated = true;
+        channel.port1.close();
+        channel.port2.close();
+      },
+    });
+  };
+  return { spawn, started, close: () => open.forEach((channel) => channel.port1.close()) };
+}
+
+const cleanUps: Array<() => void> = [];
+afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
+
+function workerCodec(codec?: BookCodec) {
+  const workers = channelWorkers(codec);
+  const remote = new WorkerBookCodec(workers.spawn);
+  cleanUps.push(() => {
+    remote.close();
+    workers.close();
+  });
+  return { remote, workers };
+}
+
+async function book(version: '3.1' | '4.0' | '4.1'): Promise<Kdbx> {
+  const made = await richBook(version === '4.1' ? 1 : 0);
+  if (version === '3.1') made.setVersion(3);
+  return made;
+}
+
+describe('a book handed between threads', () => {
+  it.each([['3.1'], ['4.0'], ['4.1']] as const)(
+    'KDBX %s read in a worker is the book read here, and written there it reads back the same',
+    async (version) => {
+      const { remote } = workerCodec();
+      const bytes = await local.write(await book(version));
+      const here = await local.read(bytes, password);
+      const there = await remote.read(bytes, password);
+      expect(describeBook(there)).toEqual(describeBook(here));
+      // Written by the worker from the book it handed over (classes, times and protected values restored).
+      const written = await remote.write(there);
+      expect(describeBook(await local.read(written, password))).toEqual(describeBook(here));
+    },
+  );
+
+  it('keeps the form items were read in, and the order of groups and entries, over many small parts', async () => {
+    const original = await book('4.0');
+    const entry = original.getDefaultGroup().entries[0]!;
+    entry.tags = ['mail', 'work'];
+    keepReadTags(entry, 'mail, work', entry.tags);
+    const copy = cloneBook(original, structuredClone, 3);
+    expect(describeBook(copy)).toEqual(describeBook(original));
+    expect(tagsText(copy.getDefaultGroup().entries[0]!, ['mail', 'work'])).toBe('mail, work');
+    // Every entry and group is in its own book: parents point into the copy, not the original.
+    const groups = [...copy.getDefaultGroup().allGroups()];
+    for (const group of groups) {
+      for (const child of group.entries) expect(child.parentGroup).toBe(group);
+    }
+  });
+});
+
+describe('opening a book through workers', () => {
+  it.each([
+    ['a wrong password', (bytes: Uint8Array) => bytes, 'other', 'wrong-password'],
+    [
+      'a changed body',
+      (bytes: Uint8Array) => bytes.map((b, i) => (i === bytes.length - 60 ? b ^ 1 : b)),
+      password,
+      'damaged',
+    ],
+  ])('refuses %s with the same error as on this thread', async (_, spoil, given, code) => {
+    const { remote } = workerCodec();
+    const folder = await tempFolder();
+    const layer = bookLayer(folder, undefined, remote);
+    const file = await layer.provider.createKdbxFile('Spoilt', bookIcon(), password);
+    const { readFile, writeFile } = await import('node:fs/promises');
+    await writeFile(file.path, spoil(await readFile(file.path)));
+    const failure = await layer.provider.readKdbxFile(file.path, given).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(KdbxFileError);
+    expect((failure as KdbxFileError).code).toBe(code);
+  });
+
+  it('a cancelled open ends its worker and leaves nothing open; the next open works', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let hold = true;
+    const slow: BookCodec = {
+      read: async (bytes, pass) => {
+        if (hold) await held;
+        return local.read(bytes, pass);
+      },
+      write: (made) => local.write(made),
+    };
+    const { remote, workers } = workerCodec(slow);
+    const layer = bookLayer(await tempFolder(), undefined, remote);
+    const file = await layer.provider.createKdbxFile('Slow', bookIcon(), password);
+
+    const controller = new AbortController();
+    const opening = layer.manager.readFile(file.path, password, controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort();
+    await expect(opening).rejects.toMatchObject({ code: 'cancelled' });
+    expect(workers.started.some((worker) => worker.terminated)).toBe(true);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(layer.manager.openBookAt(file.path)).toBeUndefined();
+
+    hold = false;
+    const opened = await layer.manager.readFile(file.path, password);
+    expect(opened.meta.name).toBe('Slow');
+    expect(layer.manager.openBookAt(file.path)).toBe(opened);
+  });
+});

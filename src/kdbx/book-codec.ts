@@ -1,0 +1,303 @@
+import type { CompressionPort } from '../platform/ports/compression';
+import { installArgon2, type Argon2WasmSource } from './argon2';
+import { BookUnpacker, packBook, type BookParcel } from './book-parcel';
+import { KdbxFileError, type KdbxFileErrorCode } from './kdbx-file-error';
+import { LeaveToLibrary } from './kdbx-xml-reader';
+import { isKdbx4, readKdbx4, streamCompression, writeKdbx4 } from './kdbx4-file';
+import { Kdbx, KdbxCredentials, KdbxError, ProtectedValue } from './kdbxweb';
+import { installKeePassForm } from './keepass-form';
+import { installEntryAttributes } from './trash-marks';
+
+/**
+ * Turns the bytes of a book file into a book and back: key derivation, decryption,
+ * decompression, XML. The work of an open or a save that takes time; where it runs (this thread or
+ * a worker) is the codec's choice.
+ */
+export interface BookCodec {
+  /** The book in `bytes`, opened with `password`; a signal that aborts ends it as `cancelled`. */
+  read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx>;
+  /** The bytes of `book`'s file (new seeds, IV, stream key and KDF salt each time). */
+  write(book: Kdbx): Promise<Uint8Array>;
+}
+
+export interface LocalBookCodecOptions {
+  /** The platform's gzip; the web platform's compression streams when not given. */
+  compression?: CompressionPort;
+  /** The SIMD Argon2 build for this platform; hash-wasm's Argon2 when not given. */
+  argon2Wasm?: Argon2WasmSource;
+}
+
+function toBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+export function cancelledOpen(): KdbxFileError {
+  return new KdbxFileError('cancelled', 'the book was not opened: the open was cancelled');
+}
+
+/**
+ * The codec that does the work on the calling thread: KDBX 4 with this layer's own reader and
+ * writer, KDBX 3.1 (and what that reader leaves to it) with the library's.
+ */
+export class LocalBookCodec implements BookCodec {
+  private readonly compression: CompressionPort;
+
+  constructor(options: LocalBookCodecOptions = {}) {
+    installArgon2(options.argon2Wasm);
+    installEntryAttributes();
+    installKeePassForm();
+    this.compression = options.compression ?? streamCompression;
+  }
+
+  async read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+    if (signal?.aborted) throw cancelledOpen();
+    const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
+    let book: Kdbx | undefined;
+    if (isKdbx4(bytes)) {
+      try {
+        book = await readKdbx4(bytes, credentials(), this.compression);
+      } catch (error) {
+        if (!(error instanceof LeaveToLibrary)) throw error;
+      }
+    }
+    book ??= await Kdbx.load(toBuffer(bytes), credentials());
+    // The work itself cannot be stopped on this thread; its result is dropped.
+    if (signal?.aborted) throw cancelledOpen();
+    return book;
+  }
+
+  async write(book: Kdbx): Promise<Uint8Array> {
+    if (book.versionMajor === 4) return writeKdbx4(book, this.compression);
+    return new Uint8Array(await book.save());
+  }
+}
+
+/** What a codec's worker and its page say to each other. */
+type Request =
+  | { id: number; type: 'read'; bytes: Uint8Array; password: string }
+  | { id: number; type: 'write'; parcel: BookParcel }
+  | { id: number; type: 'write-end' };
+
+type Reply =
+  | { id: number; type: 'parcel'; parcel: BookParcel }
+  | { id: number; type: 'read-end' }
+  | { id: number; type: 'bytes'; bytes: Uint8Array }
+  | { id: number; type: 'error'; error: SentError };
+
+interface SentError {
+  kind: 'KdbxFileError' | 'KdbxError' | 'Error';
+  code: string | undefined;
+  message: string;
+}
+
+/** One end of a message channel: a worker, the worker's own global scope, or a `MessagePort`. */
+export interface CodecPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
+/** A worker with a codec behind it; `terminate` ends it and whatever it is doing. */
+export interface CodecWorker extends CodecPort {
+  terminate(): void;
+}
+
+function sendError(error: unknown): SentError {
+  if (error instanceof KdbxFileError)
+    return { kind: 'KdbxFileError', code: error.code, message: error.message };
+  if (error instanceof KdbxError) return { kind: 'KdbxError', code: error.code, message: error.message };
+  return { kind: 'Error', code: undefined, message: error instanceof Error ? error.message : String(error) };
+}
+
+function receiveError(error: SentError): Error {
+  switch (error.kind) {
+    case 'KdbxFileError':
+      return new KdbxFileError(error.code as KdbxFileErrorCode, error.message);
+    case 'KdbxError':
+      // The library's message carries its code in front; the code is given again.
+      return new KdbxError(error.code as string, error.message.replace(/^Error [A-Za-z]+: /, ''));
+    default:
+      return new Error(error.message);
+  }
+}
+
+/** Gives the next macrotask its turn, so that the parts of a long job are separate tasks. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/**
+ * Serves `codec` on `port`: the worker's side. Books read go back in parts; books to write come
+ * in parts and go back as the file's bytes.
+ */
+export function serveBookCodec(port: CodecPort, codec: BookCodec): void {
+  const writes = new Map<number, BookUnpacker>();
+  const reply = (message: Reply, transfer: Transferable[] = []) => port.postMessage(message, transfer);
+  port.onmessage = (event: MessageEvent) => {
+    const request = event.data as Request;
+    const { id } = request;
+    const fail = (error: unknown) => reply({ id, type: 'error', error: sendError(error) });
+    try {
+      switch (request.type) {
+        case 'read':
+          codec.read(request.bytes, request.password).then((book) => {
+            for (const parcel of packBook(book)) reply({ id, type: 'parcel', parcel });
+            reply({ id, type: 'read-end' });
+          }, fail);
+          return;
+        case 'write': {
+          let unpacker = writes.get(id);
+          if (!unpacker) writes.set(id, (unpacker = new BookUnpacker()));
+          unpacker.accept(request.parcel);
+          return;
+        }
+        case 'write-end': {
+          const unpacker = writes.get(id);
+          writes.delete(id);
+          if (!unpacker) throw new Error('a write ended that never began');
+          codec
+            .write(unpacker.finish())
+            .then((bytes) => reply({ id, type: 'bytes', bytes }, [bytes.buffer]), fail);
+          return;
+        }
+      }
+    } catch (error) {
+      fail(error);
+    }
+  };
+}
+
+interface Job {
+  onParcel?: (parcel: BookParcel) => void;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** One worker and the jobs it is doing; a worker does one job at a time. */
+class WorkerSlot {
+  readonly jobs = new Map<number, Job>();
+
+  constructor(readonly worker: CodecWorker) {
+    worker.onmessage = (event: MessageEvent) => {
+      const reply = event.data as Reply;
+      const job = this.jobs.get(reply.id);
+      if (!job) return;
+      switch (reply.type) {
+        case 'parcel':
+          try {
+            job.onParcel?.(reply.parcel);
+          } catch (error) {
+            this.jobs.delete(reply.id);
+            job.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+          return;
+        case 'read-end':
+          this.jobs.delete(reply.id);
+          job.resolve(undefined);
+          return;
+        case 'bytes':
+          this.jobs.delete(reply.id);
+          job.resolve(reply.bytes);
+          return;
+        case 'error':
+          this.jobs.delete(reply.id);
+          job.reject(receiveError(reply.error));
+          return;
+      }
+    };
+  }
+}
+
+/**
+ * The codec whose work runs in workers, so that the page's thread stays free: each job takes an
+ * idle worker (or starts one), and a cancelled open ends its worker there and then. Books come
+ * and go in parts of a few hundred entries, each its own task on the page.
+ */
+export class WorkerBookCodec implements BookCodec {
+  private readonly idle: WorkerSlot[] = [];
+  private nextId = 1;
+
+  /** `spawn` starts a worker that serves a `LocalBookCodec` through `serveBookCodec`. */
+  constructor(
+    private readonly spawn: () => CodecWorker,
+    private readonly keepIdle = 2,
+  ) {}
+
+  /** Starts a worker ahead of the first job, so that its start-up is not part of an open. */
+  warmUp(): void {
+    if (this.idle.length === 0) this.idle.push(new WorkerSlot(this.spawn()));
+  }
+
+  private take(): WorkerSlot {
+    return this.idle.pop() ?? new WorkerSlot(this.spawn());
+  }
+
+  private release(slot: WorkerSlot): void {
+    if (this.idle.length < this.keepIdle) this.idle.push(slot);
+    else slot.worker.terminate();
+  }
+
+  async read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+    if (signal?.aborted) throw cancelledOpen();
+    const slot = this.take();
+    const id = this.nextId++;
+    const unpacker = new BookUnpacker();
+    const copy = bytes.slice();
+    let onAbort: (() => void) | undefined;
+    try {
+      await new Promise((resolve, reject) => {
+        slot.jobs.set(id, { onParcel: (parcel) => unpacker.accept(parcel), resolve, reject });
+        onAbort = () => {
+          slot.jobs.delete(id);
+          reject(cancelledOpen());
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        slot.worker.postMessage({ id, type: 'read', bytes: copy, password } satisfies Request, [copy.buffer]);
+      });
+    } catch (error) {
+      // A cancelled worker may be deep in a key derivation: it is ended, not reused.
+      if (signal?.aborted) slot.worker.terminate();
+      else this.release(slot);
+      throw error;
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+    this.release(slot);
+    return unpacker.finish();
+  }
+
+  async write(book: Kdbx): Promise<Uint8Array> {
+    // A new book's password hash is still being computed; what is packed must have it.
+    await book.credentials.ready;
+    const slot = this.take();
+    const id = this.nextId++;
+    try {
+      const result = new Promise<unknown>((resolve, reject) => slot.jobs.set(id, { resolve, reject }));
+      let first = true;
+      for (const parcel of packBook(book)) {
+        if (!first) await nextTask();
+        first = false;
+        slot.worker.postMessage({ id, type: 'write', parcel } satisfies Request, []);
+      }
+      slot.worker.postMessage({ id, type: 'write-end' } satisfies Request, []);
+      const bytes = (await result) as Uint8Array;
+      this.release(slot);
+      return bytes;
+    } catch (error) {
+      slot.jobs.delete(id);
+      this.release(slot);
+      throw error;
+    }
+  }
+
+  /** Ends every idle worker. */
+  close(): void {
+    for (const slot of this.idle.splice(0)) slot.worker.terminate();
+  }
+}
