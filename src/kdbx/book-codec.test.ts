@@ -27,7 +27,7 @@ function channelWorkers(codec: BookCodec = local) {
   const spawn = (): CodecWorker => {
     const channel = new MessageChannel();
     open.push(channel);
-    serveBookCodec(channel.port2 as unknown as CodecPort, codec);
+    serveBookCodec(channel.port2, codec);
     const state = { terminated: false };
     started.push(state);
     return Object.assign(channel.port1 as unknown as CodecPort, {

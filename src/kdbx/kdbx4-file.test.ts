@@ -10,13 +10,7 @@ import { tempFolder } from '../../test/support/temp-folder';
 import { zlibCompression } from '../platform/node/zlib-compression';
 import { readKdbx4, writeKdbx4 } from './kdbx4-file';
 import { inspectKdbxHeader } from './kdbx-header-check';
-import {
-  Consts,
-  Kdbx,
-  KdbxCredentials,
-  ProtectedValue,
-  XmlUtils,
-} from './kdbxweb';
+import { Consts, Kdbx, KdbxCredentials, ProtectedValue, XmlUtils } from './kdbxweb';
 
 const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
 

@@ -72,4 +72,3 @@ export async function richBook(minor: 0 | 1): Promise<Kdbx> {
   QKdbxManager.trashGroup(book);
   return book;
 }
-
