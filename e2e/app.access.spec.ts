@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { expect, test, type Page } from '@playwright/test';
 
 import { keepassxc } from '../test/support/keepassxc';
+import { pykeepassPython } from '../test/support/peers';
 import { bookFileBytes, expectBar, settle, shots, top } from './support';
 
 async function typeAppPassword(page: Page, password: string) {
@@ -202,6 +205,73 @@ test('import a book made by keepassxc-cli, refusing an upper-case .KDBX name, an
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+for (const [themeName, language] of [
+  ['light', 'zh_CN'],
+  ['drak', 'en_US'],
+] as const) {
+  test(`a book with a heavy key derivation opens behind a progress dialog that can cancel it (${themeName}, ${language})`, async ({
+    page,
+  }) => {
+    const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
+    try {
+      // A book as pykeepass makes it, with its own key derivation (Argon2d, 64 MiB, several passes).
+      const path = join(folder, 'heavy.kdbx');
+      await promisify(execFile)(pykeepassPython(), [
+        'test/support/peer_books.py',
+        'bench',
+        path,
+        'heavy pass',
+        '20',
+      ]);
+      const bytes = await readFile(path);
+      await page.goto('/');
+      await page.evaluate(
+        ([theme, code]) => {
+          localStorage.setItem('quenkey.themeModel', JSON.stringify(theme));
+          localStorage.setItem('quenkey.language', JSON.stringify(code));
+        },
+        [themeName, language] as const,
+      );
+      await page.reload();
+      await typeAppPassword(page, 'abc123');
+      await page.getByTestId('consent').click();
+      await page.getByTestId('login-button').click();
+      await expect(page.getByTestId('book-list')).toBeAttached();
+      await settle(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('bubble-main').click();
+      await page.getByTestId('menu-import').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'Heavy.kdbx', mimeType: 'application/octet-stream', buffer: bytes });
+      await expect(page.getByTestId('book-row')).toHaveCount(1);
+
+      const open = async () => {
+        await page.getByTestId('book-row').first().click();
+        await page.locator('ion-alert input').fill('heavy pass');
+        await page.locator('ion-alert button').last().click();
+      };
+      await open();
+      const progress = page.getByTestId('progress-dialog');
+      await expect(progress).toContainText(language === 'en_US' ? 'Opening' : '正在打开');
+      await page.screenshot({
+        path: `${shots}/open-progress-${themeName === 'light' ? 'light' : 'dark'}.png`,
+      });
+      await page.getByTestId('progress-cancel').click();
+      await expect(progress).toHaveCount(0);
+      // Still on the home screen, with no error shown and nothing left open.
+      await expect(top(page).getByTestId('book-list')).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+
+      await open();
+      await expect(top(page).getByTestId('group-list')).toBeVisible();
+      await expect(top(page).getByTestId('group-row')).toHaveCount(10);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+}
 
 test('quick login is offered once and then logs in through the platform authenticator', async ({ page }) => {
   const cdp = await page.context().newCDPSession(page);

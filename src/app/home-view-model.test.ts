@@ -8,6 +8,7 @@ import { PasswordBookDatabases } from '../core/app-records/password-book-databas
 import { logger } from '../core/logger';
 import { encryptLoginPassword } from '../core/secure-helper';
 import { PreferenceKeys } from '../core/sp-util';
+import { cancelledOpen } from '../kdbx/book-codec';
 import type { Kdbx } from '../kdbx/kdbxweb';
 import { CachePassword } from './cache-password';
 import { HomeTexts, HomeViewModel } from './home-view-model';
@@ -48,6 +49,46 @@ describe('checkDatabasePassword', () => {
       ['/passwordGroupList', 'Open'],
     ]);
     expect([dialogs(context), read.mock.calls.length]).toEqual([0, 2]);
+  });
+
+  it('shows a cancellable progress dialog while an open takes long; a cancel leaves the screen as it was', async () => {
+    const { model, manager, provider } = await setUp();
+    const file = await manager.createFile('Heavy', bookIcon(), provider.noPasswordPlaceholder);
+    const record = new PasswordBookDatabases(file.path, '', 'Heavy', provider.noPasswordPlaceholder, '');
+    // A quick open shows no dialog at all.
+    const quick = new RecordingScreenContext();
+    await model.checkDatabasePassword(record, quick);
+    expect(quick.calls.map((c) => c.kind)).toEqual(['navigate']);
+
+    // An open that lasts until it is cancelled, as a heavy key derivation does.
+    vi.spyOn(provider, 'readKdbxFile').mockImplementation(
+      (_path, _password, signal) =>
+        new Promise((_, reject) => signal?.addEventListener('abort', () => reject(cancelledOpen()))),
+    );
+    const delay = HomeViewModel.progressDelayMs;
+    HomeViewModel.progressDelayMs = 0;
+    const context = new RecordingScreenContext();
+    // Another file, so that the book open from the first is not simply given again.
+    const other = new PasswordBookDatabases(
+      `${file.path}.2.kdbx`,
+      '',
+      'Heavy',
+      provider.noPasswordPlaceholder,
+      '',
+    );
+    try {
+      const opening = model.checkDatabasePassword(other, context);
+      await vi.waitFor(() => expect(context.calls[0]).toMatchObject({ kind: 'progress', text: '正在打开' }));
+      const progress = context.calls[0] as { cancel?: () => void };
+      progress.cancel?.();
+      await opening;
+    } finally {
+      HomeViewModel.progressDelayMs = delay;
+    }
+    const progress = context.calls[0] as { closed: boolean };
+    expect(context.calls.map((c) => c.kind)).toEqual(['progress']);
+    expect(progress.closed).toBe(true);
+    expect(logger.error).not.toHaveBeenCalled();
   });
 
   it('asks for the password with the hint, refuses a wrong one, and then opens without asking', async () => {

@@ -7,6 +7,7 @@ import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
+import { KdbxFileError } from '../kdbx/kdbx-file-error';
 import type { Kdbx } from '../kdbx/kdbxweb';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppRepertory } from '../services/app-repertory';
@@ -28,6 +29,10 @@ export const HomeTexts = {
 } as const;
 
 /** The home screen's operations: import, return to login, opening a book, the quick-login offer. */
+function isCancelled(error: unknown): boolean {
+  return error instanceof KdbxFileError && error.code === 'cancelled';
+}
+
 export class HomeViewModel extends ChangeNotifier {
   readonly qKdbxManager: QKdbxManager;
   readonly appRepertory: AppRepertory;
@@ -100,11 +105,11 @@ export class HomeViewModel extends ChangeNotifier {
     const placeholder = manager.provider.noPasswordPlaceholder;
     if (record.password === placeholder) {
       try {
-        const book = await manager.readFile(record.filePath, placeholder);
+        const book = await this.openShowingProgress(context, record.filePath, placeholder);
         CachePassword.writePassword(record.name, placeholder);
         this._toBasedataPage(context, book);
       } catch (error) {
-        logger.error('a book without a password did not open', error);
+        if (!isCancelled(error)) logger.error('a book without a password did not open', error);
       }
       return;
     }
@@ -118,9 +123,10 @@ export class HomeViewModel extends ChangeNotifier {
       }
       // Not open yet (the password was remembered for another book of this name): read it.
       try {
-        this._toBasedataPage(context, await manager.readFile(record.filePath, remembered));
+        this._toBasedataPage(context, await this.openShowingProgress(context, record.filePath, remembered));
         return;
       } catch (error) {
+        if (isCancelled(error)) return;
         logger.error('a remembered book password no longer opens its book', error);
       }
     }
@@ -134,14 +140,40 @@ export class HomeViewModel extends ChangeNotifier {
     if (!texts || texts.length === 0) return;
     const password = texts[0] ?? '';
     try {
-      const book = await manager.readFile(record.filePath, password);
+      const book = await this.openShowingProgress(context, record.filePath, password);
       CachePassword.writePassword(record.name, password);
       this._toBasedataPage(context, book);
     } catch (error) {
+      if (isCancelled(error)) return;
       logger.error('a book did not open', error instanceof Error ? error.message : String(error));
       context.showBar(HomeTexts.wrongPassword, { type: ShowBarType.ERROR });
     }
   }
+
+  /**
+   * Opens the book at `path`; when the open takes longer than a moment (a heavy key derivation, a
+   * large book) the progress dialog shows, with a button that cancels the open.
+   */
+  private async openShowingProgress(context: ScreenContext, path: string, password: string): Promise<Kdbx> {
+    const controller = new AbortController();
+    let close: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      close = context.showProgress({
+        text: fy('正在打开'),
+        cancelText: fy('取消'),
+        onCancel: () => controller.abort(),
+      });
+    }, HomeViewModel.progressDelayMs);
+    try {
+      return await MServiceLocator.get(QKdbxManager).readFile(path, password, controller.signal);
+    } finally {
+      clearTimeout(timer);
+      close?.();
+    }
+  }
+
+  /** How long an open runs before its progress dialog shows (a quick open shows none). */
+  static progressDelayMs = 300;
 
   /** Shows the book's group list with the open book as its argument. */
   _toBasedataPage(context: ScreenContext, book: Kdbx): void {

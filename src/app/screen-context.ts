@@ -52,6 +52,14 @@ export interface TextInputOptions {
   cancelText: string;
 }
 
+/** What the progress dialog says, and whether the work it shows can be cancelled. */
+export interface ProgressOptions {
+  /** The text under the spinner; the creation text when not given. */
+  text?: string;
+  cancelText?: string;
+  onCancel?: () => void;
+}
+
 /**
  * A dialog of choices. With `okText` the choices are options to tick (the first ticked at first)
  * and the dialog is confirmed with OK.
@@ -81,8 +89,11 @@ export interface ScreenContext {
   close(result?: unknown): void;
   /** Shows a one-line message at the top for `milliseconds` (1000 by default). */
   showBar(message: string, options?: BarOptions): void;
-  /** Shows the modal progress dialog; the returned function closes it. */
-  showProgress(): () => void;
+  /**
+   * Shows the modal progress dialog; the returned function closes it. With `onCancel` it has a
+   * cancel button, which calls it (the dialog stays until it is closed).
+   */
+  showProgress(options?: ProgressOptions): () => void;
   /** True for OK. */
   alert(options: AlertOptions): Promise<boolean>;
   /** True for the confirming choice. */

@@ -5,6 +5,7 @@ import type {
   ChooseOptions,
   ConfirmOptions,
   NavigateOptions,
+  ProgressOptions,
   ScreenContext,
   TextInputOptions,
 } from '../../src/app/screen-context';
@@ -15,7 +16,7 @@ export type ScreenCall =
   | { kind: 'navigate'; route: string; options: NavigateOptions | undefined }
   | { kind: 'close'; result: unknown }
   | { kind: 'bar'; message: string; type: ShowBarType | undefined; milliseconds: number | undefined }
-  | { kind: 'progress'; closed: boolean }
+  | { kind: 'progress'; closed: boolean; text?: string; cancel?: () => void }
   | { kind: 'alert' | 'confirm' | 'textInput' | 'choose' | 'actionSheet'; title: string | undefined }
   | { kind: 'unfocus' };
 
@@ -47,8 +48,13 @@ export class RecordingScreenContext implements ScreenContext {
     this.calls.push({ kind: 'bar', message, type: options?.type, milliseconds: options?.milliseconds });
   }
 
-  showProgress(): () => void {
-    const call: ScreenCall = { kind: 'progress', closed: false };
+  showProgress(options: ProgressOptions = {}): () => void {
+    const call: ScreenCall = {
+      kind: 'progress',
+      closed: false,
+      ...(options.text === undefined ? {} : { text: options.text }),
+      ...(options.onCancel ? { cancel: options.onCancel } : {}),
+    };
     this.calls.push(call);
     return () => {
       call.closed = true;

@@ -94,6 +94,7 @@ export const _t1: Rows = [
 /** Rows of texts the app added beyond the two parts above, in the same form. */
 export const _tApp: Rows = [
   ['彻底删除', 'Delete for good'],
+  ['正在打开', 'Opening'],
   ['确定彻底删除这个条目吗?删除后不可恢复。', 'Delete this entry for good? It cannot be brought back.'],
 ];
 

@@ -8,6 +8,7 @@ import type {
   ChooseOptions,
   ConfirmOptions,
   NavigateOptions,
+  ProgressOptions,
   ScreenContext,
   TextInputOptions,
 } from '../../app/screen-context';
@@ -41,8 +42,8 @@ export class IonicScreenContext implements ScreenContext {
     MessageBarUtil.showBar(this, message, options);
   }
 
-  showProgress(): () => void {
-    return ShowDialogUtil.simpleProgressDialog(this);
+  showProgress(options?: ProgressOptions): () => void {
+    return ShowDialogUtil.simpleProgressDialog(this, options);
   }
 
   alert(options: AlertOptions): Promise<boolean> {

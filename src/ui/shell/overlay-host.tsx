@@ -1,4 +1,12 @@
-import { IonActionSheet, IonAlert, IonModal, IonPopover, IonSpinner, IonToast } from '@ionic/react';
+import {
+  IonActionSheet,
+  IonAlert,
+  IonButton,
+  IonModal,
+  IonPopover,
+  IonSpinner,
+  IonToast,
+} from '@ionic/react';
 import { useRef, useState } from 'react';
 
 import { overlays, type OverlayRequest } from './overlay-store';
@@ -67,12 +75,22 @@ function Overlay({ item }: { item: OverlayRequest }) {
       return (
         <IonModal
           isOpen={item.open !== false}
-          className="qk-progress"
+          className={item.cancel ? 'qk-progress qk-progress-cancellable' : 'qk-progress'}
           onDidDismiss={() => removeLater(item.id)}
         >
           <div className="qk-progress-card" data-testid="progress-dialog">
             <IonSpinner name="circular" className="qk-progress-spinner" />
             <div className="qk-progress-text">{item.text}</div>
+            {item.cancel ? (
+              <IonButton
+                fill="clear"
+                className="qk-progress-cancel"
+                data-testid="progress-cancel"
+                onClick={item.cancel.run}
+              >
+                {item.cancel.text}
+              </IonButton>
+            ) : null}
           </div>
         </IonModal>
       );

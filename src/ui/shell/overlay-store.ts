@@ -39,7 +39,14 @@ export type OverlayRequest =
       resolve: (button: AlertButtonSpec | undefined) => void;
     }
   | { kind: 'toast'; id: number; message: string; className: string; milliseconds: number }
-  | { kind: 'progress'; id: number; text: string; open?: boolean }
+  | {
+      kind: 'progress';
+      id: number;
+      text: string;
+      open?: boolean;
+      /** A cancel button under the text. */
+      cancel?: { text: string; run: () => void };
+    }
   | {
       kind: 'sheet';
       id: number;
