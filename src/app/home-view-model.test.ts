@@ -88,7 +88,7 @@ describe('checkDatabasePassword', () => {
     const progress = context.calls[0] as { closed: boolean };
     expect(context.calls.map((c) => c.kind)).toEqual(['progress']);
     expect(progress.closed).toBe(true);
-    expect(logger.error).not.toHaveBeenCalled();
+    expect(vi.mocked(logger).error.mock.calls).toEqual([]);
   });
 
   it('asks for the password with the hint, refuses a wrong one, and then opens without asking', async () => {
