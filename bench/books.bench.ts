@@ -19,6 +19,7 @@ import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { pykeepassPython } from '../test/support/peers';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
+import { runAppLongTasks } from './app-long-tasks';
 import { benchPassword, benchSizes, makeBenchBook, median, round, timeOpenAndSave } from './book-fixture';
 
 const run = promisify(execFile);
@@ -186,13 +187,46 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
       const xc = (node[heavyKdfKey] as { keepassxcOpenMs: number }).keepassxcOpenMs;
       browser[heavyKdfKey] = { ...measured, openRatioToKeepassxc: round(measured.openMs / xc) };
     }
+    const appLongTasks = await runAppLongTasks(
+      new Map([
+        ['entries10000', largest],
+        [heavyKdfKey, heavy],
+      ]),
+    );
     return {
       unit: 'ms unless named otherwise',
       keepassxcStartupMs: round(keepassxcStartupMs),
       node,
       chromium: browser,
+      appLongTasks,
       memory,
     };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Only the built app's long tasks, on the 10,000-entry book and the heavy-KDF book. */
+export async function runLongTasksBench(): Promise<Record<string, unknown>> {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
+  const provider = new QKdbxProvider({
+    fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
+    compression: zlibCompression,
+    argon2Wasm: nodeArgon2Wasm,
+  });
+  try {
+    const largest = await provider.savaFileToApp(
+      await provider.serialise(makeBenchBook(provider, 10000)),
+      'bench',
+    );
+    const heavy = join(folder, 'heavy-kdf.kdbx');
+    await run(pykeepassPython(), ['test/support/peer_books.py', 'bench', heavy, benchPassword, '1000']);
+    return await runAppLongTasks(
+      new Map([
+        ['entries10000', largest.path],
+        [heavyKdfKey, heavy],
+      ]),
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

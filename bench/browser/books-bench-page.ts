@@ -3,10 +3,14 @@ import { webArgon2Wasm } from '../../src/platform/web/argon2-wasm-source';
 import { argon2Implementation } from '../../src/kdbx/argon2';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { createWorkerBookCodec } from '../../src/platform/web/worker-book-codec';
 import { benchPassword, median, round, timeOpenAndSave } from '../book-fixture';
 
 const fileSystem = new OpfsFileSystem();
-const provider = new QKdbxProvider({ fileSystem, argon2Wasm: webArgon2Wasm });
+/** The app's own set-up: book work in workers. */
+const provider = new QKdbxProvider({ fileSystem, codec: createWorkerBookCodec() });
+/** The same work on the page's thread, for comparison. */
+const inPage = new QKdbxProvider({ fileSystem, argon2Wasm: webArgon2Wasm });
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -21,11 +25,13 @@ async function measure(base64: string, count: number) {
   const path = `${folder}/bench-${count}.kdbx`;
   await fileSystem.writeFileAtomic(path, fromBase64(base64));
   const { opens, saves } = await timeOpenAndSave(provider, path, count);
+  const here = await timeOpenAndSave(inPage, path, count);
   const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
   return {
     argon2: await argon2Implementation(),
     openMs: round(median(opens)),
     saveMs: round(median(saves)),
+    onPageThread: { openMs: round(median(here.opens)), saveMs: round(median(here.saves)) },
     jsHeapAfterOpenMB: memory ? round(memory.usedJSHeapSize / 2 ** 20) : null,
   };
 }

@@ -112,6 +112,30 @@ describe('opening a book through workers', () => {
     expect((failure as KdbxFileError).code).toBe(code);
   });
 
+  it('a worker that fails fails its open instead of leaving it waiting, and is not used again', async () => {
+    const workers = channelWorkers();
+    let failing = true;
+    const remote = new WorkerBookCodec(() => {
+      if (!failing) return workers.spawn();
+      // A worker whose script does not load: it reports an error and never answers.
+      const broken: CodecWorker = {
+        onmessage: null,
+        onerror: null,
+        postMessage: () => setTimeout(() => broken.onerror?.({ message: 'script failed' } as ErrorEvent), 0),
+        terminate: () => undefined,
+      };
+      return broken;
+    });
+    cleanUps.push(() => {
+      remote.close();
+      workers.close();
+    });
+    const bytes = await local.write(await book('4.0'));
+    await expect(remote.read(bytes, password)).rejects.toThrow('script failed');
+    failing = false;
+    expect((await remote.read(bytes, password)).meta.name).toBe('Rich <&> "book"');
+  });
+
   it('a cancelled open ends its worker and leaves nothing open; the next open works', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

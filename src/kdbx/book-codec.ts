@@ -99,6 +99,8 @@ export interface CodecPort {
 /** A worker with a codec behind it; `terminate` ends it and whatever it is doing. */
 export interface CodecWorker extends CodecPort {
   terminate(): void;
+  /** Called when the worker fails outside any job's answer (its script did not load, it ran out of memory). */
+  onerror?: ((event: ErrorEvent) => void) | null;
 }
 
 function sendError(error: unknown): SentError {
@@ -182,8 +184,16 @@ interface Job {
 /** One worker and the jobs it is doing; a worker does one job at a time. */
 class WorkerSlot {
   readonly jobs = new Map<number, Job>();
+  /** Set once the worker has failed; it takes no more jobs. */
+  broken = false;
 
   constructor(readonly worker: CodecWorker) {
+    worker.onerror = (event) => {
+      this.broken = true;
+      const error = new Error(`the book worker failed: ${event.message || 'no reason given'}`);
+      for (const job of this.jobs.values()) job.reject(error);
+      this.jobs.clear();
+    };
     worker.onmessage = (event: MessageEvent) => {
       const reply = event.data as Reply;
       const job = this.jobs.get(reply.id);
@@ -235,11 +245,16 @@ export class WorkerBookCodec implements BookCodec {
   }
 
   private take(): WorkerSlot {
-    return this.idle.pop() ?? new WorkerSlot(this.spawn());
+    let slot = this.idle.pop();
+    while (slot?.broken) {
+      slot.worker.terminate();
+      slot = this.idle.pop();
+    }
+    return slot ?? new WorkerSlot(this.spawn());
   }
 
   private release(slot: WorkerSlot): void {
-    if (this.idle.length < this.keepIdle) this.idle.push(slot);
+    if (!slot.broken && this.idle.length < this.keepIdle) this.idle.push(slot);
     else slot.worker.terminate();
   }
 
