@@ -71,7 +71,9 @@ async function openAndSave(page: Page, name: string): Promise<{ open: TaskWindow
       book.getDefaultGroup().groups[0]?.entries[0]?.fields.set('Notes', `edited ${n}`);
       hooks.cache().addWirteFile(book);
       // Started from a task of the page's own, as the deferred write's timer starts it.
-      await new Promise((resolve, reject) => setTimeout(() => hooks.cache().flush().then(resolve, reject), 0));
+      await new Promise((resolve, reject) =>
+        setTimeout(() => hooks.cache().flush().then(resolve, reject), 0),
+      );
       return performance.now();
     }, i);
     saves.push(await tasksBetween(page, from, to));

@@ -87,6 +87,18 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
     const page = await browser.newPage();
     await page.goto(`${base}bench/browser/books.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    // The dev server reloads the page once when the worker first asks for modules it had not seen.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await page.evaluate(() => window.bookBench.warm());
+        await page.waitForTimeout(1000);
+        await page.evaluate(() => window.bookBench.warm());
+        break;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+        await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+      }
+    }
     const out: Record<string, unknown> = { chromium: browser.version() };
     for (const [label, path] of files) {
       const base64 = (await readFile(path)).toString('base64');

@@ -1,6 +1,7 @@
 /** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
 import { webArgon2Wasm } from '../../src/platform/web/argon2-wasm-source';
 import { argon2Implementation } from '../../src/kdbx/argon2';
+import { KdbxUuid } from '../../src/kdbx/kdbxweb';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { createWorkerBookCodec } from '../../src/platform/web/worker-book-codec';
@@ -58,9 +59,23 @@ async function saveParts(base64: string) {
 
 declare global {
   interface Window {
-    bookBench: { measure: typeof measure; saveParts: typeof saveParts };
+    bookBench: { measure: typeof measure; saveParts: typeof saveParts; warm: typeof warm };
   }
 }
 
-window.bookBench = { measure, saveParts };
+/** One small book through the worker, so that the dev server has seen everything the worker loads. */
+async function warm(): Promise<void> {
+  const folder = await provider._getFileSavaPath();
+  await fileSystem.makeDirectory(folder);
+  const book = provider.createBook(
+    'warm',
+    { uuid: KdbxUuid.random(), data: new Uint8Array([1]) },
+    benchPassword,
+  );
+  const path = `${folder}/warm.kdbx`;
+  await fileSystem.writeFileAtomic(path, await provider.serialise(book));
+  await provider.readKdbxFile(path, benchPassword);
+}
+
+window.bookBench = { measure, saveParts, warm };
 (document.getElementById('status') as HTMLElement).textContent = 'ready';

@@ -60,6 +60,53 @@ export interface BookParcelHead {
 export interface BookParcelEntries {
   kind: 'entries';
   entries: PackedEntry[];
+  /** The protected field values of these entries; a field's packed value is its number here. */
+  secrets: PackedSecrets;
+}
+
+/**
+ * Protected values side by side in one buffer (each its salted bytes, then its salt): cloning one
+ * buffer costs far less than cloning two small arrays for every protected field.
+ */
+interface PackedSecrets {
+  bytes: Uint8Array;
+  /** Offset and length of each value's bytes; its salt follows them. */
+  spans: number[];
+}
+
+/** Gathers the protected values of one part. */
+class SecretPacker {
+  private readonly values: ProtectedValue[] = [];
+  private size = 0;
+
+  add(value: ProtectedValue): number {
+    this.values.push(value);
+    this.size += value.value.byteLength * 2;
+    return this.values.length - 1;
+  }
+
+  finish(): PackedSecrets {
+    const bytes = new Uint8Array(this.size);
+    const spans: number[] = [];
+    let at = 0;
+    for (const { value, salt } of this.values) {
+      spans.push(at, value.byteLength);
+      bytes.set(value, at);
+      bytes.set(salt.subarray(0, value.byteLength), at + value.byteLength);
+      at += value.byteLength * 2;
+    }
+    return { bytes, spans };
+  }
+}
+
+function unpackSecret(secrets: PackedSecrets, index: number): ProtectedValue {
+  const at = secrets.spans[index * 2];
+  const length = secrets.spans[index * 2 + 1];
+  if (at === undefined || length === undefined) throw new Error('a protected value of a book is missing');
+  const value = Object.create(ProtectedValue.prototype) as { value: Uint8Array; salt: Uint8Array };
+  value.value = secrets.bytes.slice(at, at + length);
+  value.salt = secrets.bytes.slice(at + length, at + 2 * length);
+  return value as unknown as ProtectedValue;
 }
 
 export type BookParcel = BookParcelHead | BookParcelEntries;
@@ -82,16 +129,33 @@ function formOf(item: KdbxEntry | KdbxGroup): ReadForm | undefined {
   };
 }
 
-function packEntry(entry: KdbxEntry, groupIndex: number): PackedEntry {
-  return {
-    ...ownFields(entry),
-    parentGroup: undefined,
-    history: undefined,
-    groupIndex,
-    packedHistory: entry.history.map((copy) => packEntry(copy, -1)),
-    form: formOf(entry),
-  };
+function packEntry(entry: KdbxEntry, groupIndex: number, secrets: SecretPacker): PackedEntry {
+  const fields = new Map<string, string | number>();
+  for (const [key, value] of entry.fields) {
+    fields.set(key, typeof value === 'string' ? value : secrets.add(value));
+  }
+  const packed = ownFields(entry) as PackedEntry;
+  packed.fields = fields;
+  packed.parentGroup = undefined;
+  packed.history = undefined;
+  packed.groupIndex = groupIndex;
+  packed.packedHistory = entry.history.map((copy) => packEntry(copy, -1, secrets));
+  packed.form = formOf(entry);
+  return packed;
 }
+
+/** Copies what a packed item carries of the model onto `item`, leaving out the packing's own keys. */
+function copyModelFields<T extends object>(item: T, packed: object, packingKeys: ReadonlySet<string>): T {
+  const from = packed as Record<string, unknown>;
+  const to = item as Record<string, unknown>;
+  for (const key in from) {
+    if (!packingKeys.has(key)) to[key] = from[key];
+  }
+  return item;
+}
+
+const entryPackingKeys: ReadonlySet<string> = new Set(['groupIndex', 'packedHistory', 'form']);
+const groupPackingKeys: ReadonlySet<string> = new Set(['parentIndex', 'form']);
 
 /** The parts of `book`, head first; entries are packed as the parts are taken. */
 export function* packBook(book: Kdbx, perParcel = entriesPerParcel): Generator<BookParcel> {
@@ -126,16 +190,18 @@ export function* packBook(book: Kdbx, perParcel = entriesPerParcel): Generator<B
     entryCount: members.reduce((count, entries) => count + entries.length, 0),
   };
   let batch: PackedEntry[] = [];
+  let secrets = new SecretPacker();
   for (const [index, entries] of members.entries()) {
     for (const entry of entries) {
-      batch.push(packEntry(entry, index));
+      batch.push(packEntry(entry, index, secrets));
       if (batch.length >= perParcel) {
-        yield { kind: 'entries', entries: batch };
+        yield { kind: 'entries', entries: batch, secrets: secrets.finish() };
         batch = [];
+        secrets = new SecretPacker();
       }
     }
   }
-  if (batch.length > 0) yield { kind: 'entries', entries: batch };
+  if (batch.length > 0) yield { kind: 'entries', entries: batch, secrets: secrets.finish() };
 }
 
 function uuid(value: unknown): KdbxUuid | undefined {
@@ -157,7 +223,7 @@ function binary(value: unknown): unknown {
 }
 
 function times(value: unknown): KdbxTimes {
-  return Object.assign(new KdbxTimes(), value);
+  return Object.assign(Object.create(KdbxTimes.prototype) as object, value) as KdbxTimes;
 }
 
 function varDictionary(value: unknown): VarDictionary | undefined {
@@ -184,19 +250,21 @@ function keepForm(item: KdbxEntry | KdbxGroup, form: ReadForm | undefined): void
   if (form.attributes) keepElementAttributes(item, form.attributes);
 }
 
-function unpackEntry(packed: PackedEntry, parentGroup: KdbxGroup | undefined): KdbxEntry {
+function unpackEntry(
+  packed: PackedEntry,
+  parentGroup: KdbxGroup | undefined,
+  secrets: PackedSecrets,
+): KdbxEntry {
   const { packedHistory, form } = packed;
-  const entry: KdbxEntry = Object.assign(new KdbxEntry(), packed);
-  delete (entry as Partial<PackedEntry>).groupIndex;
-  delete (entry as Partial<PackedEntry>).packedHistory;
-  delete (entry as Partial<PackedEntry>).form;
+  // Every field of the model came with it: the constructor's defaults would only be overwritten.
+  const entry = copyModelFields(Object.create(KdbxEntry.prototype) as KdbxEntry, packed, entryPackingKeys);
   entry.parentGroup = parentGroup;
   entry.uuid = uuid(entry.uuid) ?? new KdbxUuid();
   entry.customIcon = uuid(entry.customIcon);
   entry.previousParentGroup = uuid(entry.previousParentGroup);
   entry.times = times(entry.times);
-  for (const [key, value] of entry.fields) {
-    if (typeof value !== 'string') entry.fields.set(key, protectedValue(value));
+  for (const [key, value] of entry.fields as Map<string, unknown>) {
+    if (typeof value === 'number') entry.fields.set(key, unpackSecret(secrets, value));
   }
   for (const [key, value] of entry.binaries as Map<string, unknown>) {
     if (isProtectedValue(value)) {
@@ -205,7 +273,7 @@ function unpackEntry(packed: PackedEntry, parentGroup: KdbxGroup | undefined): K
       entry.binaries.set(key, { hash: value.hash, value: binary(value.value) } as never);
     }
   }
-  entry.history = packedHistory.map((copy) => unpackEntry(copy, undefined));
+  entry.history = packedHistory.map((copy) => unpackEntry(copy, undefined, secrets));
   keepForm(entry, form);
   return entry;
 }
@@ -227,7 +295,7 @@ export class BookUnpacker {
     for (const packed of parcel.entries) {
       const group = this.groups[packed.groupIndex];
       if (!group) throw new Error('an entry of a book names a group it does not have');
-      group.entries.push(unpackEntry(packed, group));
+      group.entries.push(unpackEntry(packed, group, parcel.secrets));
     }
     this.received += parcel.entries.length;
   }
@@ -275,9 +343,11 @@ export class BookUnpacker {
     book.xml = undefined;
 
     this.groups = head.groups.map((packed) => {
-      const group: KdbxGroup = Object.assign(new KdbxGroup(), packed);
-      delete (group as Partial<PackedGroup>).parentIndex;
-      delete (group as Partial<PackedGroup>).form;
+      const group = copyModelFields(
+        Object.create(KdbxGroup.prototype) as KdbxGroup,
+        packed,
+        groupPackingKeys,
+      );
       group.uuid = uuid(group.uuid) ?? new KdbxUuid();
       group.customIcon = uuid(group.customIcon);
       group.lastTopVisibleEntry = uuid(group.lastTopVisibleEntry);
