@@ -1,10 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { expect, test, type Page } from '@playwright/test';
 
 import { exportXml } from '../test/support/keepassxc';
+import { pykeepassPython } from '../test/support/peers';
 import { bookFileBytes, expectBar, settle, shots, top } from './support';
 
 async function shot(page: Page, name: string) {
@@ -313,3 +316,72 @@ test("the browser's back button closes the top screen, one at a time, and asks o
   await page.goBack();
   await expect(page.locator('ion-alert')).toContainText('返回登陆界面');
 });
+
+for (const [themeName, language] of [
+  ['light', 'zh_CN'],
+  ['drak', 'en_US'],
+] as const) {
+  test(`search finds entries of the whole book as the user types, and a hit opens its details (${themeName}, ${language})`, async ({
+    page,
+  }) => {
+    const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
+    try {
+      // 200 entries in ten groups: "Account i", user "user<i>@example.org".
+      const path = join(folder, 'many.kdbx');
+      await promisify(execFile)(pykeepassPython(), [
+        'test/support/peer_books.py',
+        'bench',
+        path,
+        'many pass',
+        '200',
+      ]);
+      await page.goto('/');
+      await page.evaluate(
+        ([themeValue, code]) => {
+          localStorage.setItem('quenkey.themeModel', JSON.stringify(themeValue));
+          localStorage.setItem('quenkey.language', JSON.stringify(code));
+        },
+        [themeName, language] as const,
+      );
+      await page.reload();
+      await login(page, 'abc123');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('bubble-main').click();
+      await page.getByTestId('menu-import').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'Many.kdbx', mimeType: 'application/octet-stream', buffer: await readFile(path) });
+      await page.getByTestId('book-row').first().click();
+      await page.locator('ion-alert input').fill('many pass');
+      await page.locator('ion-alert button').last().click();
+      await expect(top(page).getByTestId('group-list')).toBeVisible();
+      await settle(page);
+
+      const search = top(page).getByTestId('search').locator('input');
+      await search.pressSequentially('USER17');
+      const results = top(page).getByTestId('search-results').getByTestId('entry-row');
+      // user17, user170 … user179: letter case ignored, every group searched.
+      await expect(results).toHaveCount(11);
+      await expect(top(page).getByTestId('group-list')).toHaveCount(0);
+      await shot(page, `search-results-${language}`);
+      await search.pressSequentially('5');
+      await expect(results).toHaveCount(1);
+      await expect(results.first()).toContainText('user175@example.org');
+      await expect(results.first().getByTestId('entry-row-note')).toHaveText('Group 5');
+      await results.first().click();
+      await settle(page);
+      await expect(top(page).getByTestId('detail-rows')).toContainText('user175@example.org');
+      await back(page);
+      await expect(results).toHaveCount(1);
+
+      await search.fill('nothing like this');
+      await expect(top(page).getByTestId('search-empty')).toHaveText(
+        language === 'en_US' ? 'No entries found' : '没有找到条目',
+      );
+      await search.fill('');
+      await expect(top(page).getByTestId('group-row')).toHaveCount(10);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+}

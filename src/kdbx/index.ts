@@ -3,6 +3,7 @@
  * changing their groups and entries, and the cache of open books with its deferred writes. A
  * library of its own: it needs only the file-system port and the logger.
  */
+export { searchEntries } from './entry-search';
 export { argon2Implementation, installArgon2, type Argon2WasmSource } from './argon2';
 export { markEntryFresh } from './entry-history';
 export { inspectKdbxHeader, kdfLimits, type KdbxHeaderSummary } from './kdbx-header-check';

@@ -95,6 +95,8 @@ export const _t1: Rows = [
 export const _tApp: Rows = [
   ['彻底删除', 'Delete for good'],
   ['正在打开', 'Opening'],
+  ['搜索', 'Search'],
+  ['没有找到条目', 'No entries found'],
   ['确定彻底删除这个条目吗?删除后不可恢复。', 'Delete this entry for good? It cannot be brought back.'],
 ];
 

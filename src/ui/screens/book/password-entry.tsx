@@ -1,21 +1,24 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { readEntryForDisplay } from '../../../core/entry-model/entry-io';
-import { entriesForList, fieldText } from '../../../core/entry-model/entry-rules';
+import { entriesForList } from '../../../core/entry-model/entry-rules';
 import { bookOf, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
-import { IconBytes } from '../../controls/icon-bytes';
+import { VirtualList } from '../../controls/virtual-list';
 import { useScreenContext } from '../../shell/ionic-screen-context';
-import { customIconBytes } from './password-group';
+import { EntryRow } from './entry-row';
 
 /** The entries of a group (its sub-groups' first), with the way to each entry's details and to a new entry. */
 export function PasswordEntry({ group }: { group: KdbxGroup }) {
   const context = useScreenContext();
   const [, setVersion] = useState(0);
   const rebuild = () => setVersion((v) => v + 1);
+  const content = useRef<HTMLIonContentElement>(null);
   const book = bookOf(group);
+  // Made again on every render: the group changes in place.
+  const entries = entriesForList(group);
   return (
     <>
       <MAppbar
@@ -31,28 +34,24 @@ export function PasswordEntry({ group }: { group: KdbxGroup }) {
           </IonButton>
         }
       />
-      <IonContent>
-        <IonList data-testid="entry-list">
-          {entriesForList(group).map((entry) => (
-            <IonItem
-              key={entry.uuid.id}
-              button
-              lines="full"
-              data-testid="entry-row"
-              onClick={() => {
+      <IonContent ref={content}>
+        <VirtualList
+          content={content}
+          testId="entry-list"
+          items={entries}
+          itemKey={(entry) => entry.uuid.id}
+          renderItem={(entry) => (
+            <EntryRow
+              book={book}
+              entry={entry}
+              onOpen={() => {
                 if (!book) return;
                 const data = readEntryForDisplay(book, entry, group.name ?? '');
                 void context.navigate('/passwordBookDetails', { argument: data }).then(rebuild);
               }}
-            >
-              <div slot="start">
-                <IconBytes bytes={book ? customIconBytes(book, entry.customIcon?.id) : undefined} size={30} />
-              </div>
-              {/* Imported entries may have no "UserName"; their title stands in. */}
-              <IonLabel>{fieldText(entry, 'UserName') || fieldText(entry, 'Title') || ''}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
+            />
+          )}
+        />
       </IonContent>
     </>
   );

@@ -7,21 +7,20 @@ import {
   IonLabel,
   IonList,
   IonButton,
+  IonSearchbar,
 } from '@ionic/react';
 import { add, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
-import { QKdbxManager, getGroupAttribute, type Kdbx, type KdbxGroup } from '../../../kdbx';
+import { readEntryForDisplay } from '../../../core/entry-model/entry-io';
+import { fy } from '../../../core/i18n/localization';
+import { QKdbxManager, getGroupAttribute, searchEntries, type Kdbx, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { IconBytes } from '../../controls/icon-bytes';
 import { MImageView } from '../../controls/m-image-view';
+import { VirtualList } from '../../controls/virtual-list';
 import { useScreenContext } from '../../shell/ionic-screen-context';
-
-/** The bytes of a group's or entry's custom icon in its book, if it has one. */
-export function customIconBytes(book: Kdbx, id: string | undefined): Uint8Array | undefined {
-  const icon = id ? book.meta.customIcons.get(id) : undefined;
-  return icon ? new Uint8Array(icon.data) : undefined;
-}
+import { customIconBytes, EntryRow } from './entry-row';
 
 function GroupRow({ book, group, onOpen }: { book: Kdbx; group: KdbxGroup; onOpen: () => void }) {
   const iconAttribute = getGroupAttribute(group, 'icon');
@@ -42,13 +41,20 @@ function GroupRow({ book, group, onOpen }: { book: Kdbx; group: KdbxGroup; onOpe
   );
 }
 
-/** The group list of an open book: its top-level groups, the way to their entries, the trash and a new group. */
+/**
+ * The group list of an open book: its top-level groups, the way to their entries, the trash and a
+ * new group; above them a search over the whole book, whose hits replace the groups while it has text.
+ */
 export function PasswordGroup({ book }: { book: Kdbx }) {
   const context = useScreenContext();
   const [, setVersion] = useState(0);
   const rebuild = () => setVersion((v) => v + 1);
   const trash = useRef<KdbxGroup | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [query, setQuery] = useState('');
   const root = book.getDefaultGroup();
+  // Searched again on every render: entries may have changed on the screens above.
+  const hits = query.trim() ? searchEntries(book, query) : undefined;
   return (
     <>
       <MAppbar
@@ -64,23 +70,59 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
           </IonButton>
         }
       />
-      <IonContent>
-        <IonList data-testid="group-list">
-          {root.groups.map((group) => {
-            if (QKdbxManager.isTrashGroup(book, group)) {
-              trash.current = group;
-              return <div key={group.uuid.id} data-testid="trash-row" style={{ height: 0.1 }} />;
-            }
-            return (
-              <GroupRow
-                key={group.uuid.id}
-                book={book}
-                group={group}
-                onOpen={() => void context.navigate('/passwordEndryList', { argument: group }).then(rebuild)}
-              />
-            );
-          })}
-        </IonList>
+      <IonContent ref={content}>
+        <IonSearchbar
+          className="qk-search"
+          data-testid="search"
+          value={query}
+          debounce={0}
+          placeholder={fy('搜索')}
+          onIonInput={(event) => setQuery(event.detail.value ?? '')}
+        />
+        {hits ? (
+          hits.length === 0 ? (
+            <div className="qk-search-empty" data-testid="search-empty">
+              {fy('没有找到条目')}
+            </div>
+          ) : (
+            <VirtualList
+              content={content}
+              testId="search-results"
+              items={hits}
+              itemKey={(entry) => entry.uuid.id}
+              renderItem={(entry) => (
+                <EntryRow
+                  book={book}
+                  entry={entry}
+                  note={entry.parentGroup?.name ?? ''}
+                  onOpen={() => {
+                    const data = readEntryForDisplay(book, entry, entry.parentGroup?.name ?? '');
+                    void context.navigate('/passwordBookDetails', { argument: data }).then(rebuild);
+                  }}
+                />
+              )}
+            />
+          )
+        ) : (
+          <IonList data-testid="group-list">
+            {root.groups.map((group) => {
+              if (QKdbxManager.isTrashGroup(book, group)) {
+                trash.current = group;
+                return <div key={group.uuid.id} data-testid="trash-row" style={{ height: 0.1 }} />;
+              }
+              return (
+                <GroupRow
+                  key={group.uuid.id}
+                  book={book}
+                  group={group}
+                  onOpen={() =>
+                    void context.navigate('/passwordEndryList', { argument: group }).then(rebuild)
+                  }
+                />
+              );
+            })}
+          </IonList>
+        )}
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             data-testid="open-trash"

@@ -1,0 +1,38 @@
+import { IonItem, IonLabel } from '@ionic/react';
+
+import { fieldText } from '../../../core/entry-model/entry-rules';
+import type { Kdbx, KdbxEntry } from '../../../kdbx';
+import { IconBytes } from '../../controls/icon-bytes';
+
+/** The bytes of a group's or entry's custom icon in its book, if it has one. */
+export function customIconBytes(book: Kdbx, id: string | undefined): Uint8Array | undefined {
+  const icon = id ? book.meta.customIcons.get(id) : undefined;
+  return icon ? new Uint8Array(icon.data) : undefined;
+}
+
+/** One entry of a list: its icon and its account (or title); a tap opens its details. */
+export function EntryRow({
+  book,
+  entry,
+  onOpen,
+  note,
+}: {
+  book: Kdbx | undefined;
+  entry: KdbxEntry;
+  onOpen: () => void;
+  /** A second line under the account, such as the group the entry is in. */
+  note?: string;
+}) {
+  return (
+    <IonItem button lines="full" data-testid="entry-row" onClick={onOpen}>
+      <div slot="start">
+        <IconBytes bytes={book ? customIconBytes(book, entry.customIcon?.id) : undefined} size={30} />
+      </div>
+      {/* Imported entries may have no "UserName"; their title stands in. */}
+      <IonLabel>
+        {fieldText(entry, 'UserName') || fieldText(entry, 'Title') || ''}
+        {note === undefined ? null : <p data-testid="entry-row-note">{note}</p>}
+      </IonLabel>
+    </IonItem>
+  );
+}
