@@ -43,7 +43,21 @@ async function tasksBetween(page: Page, start: number, end: number): Promise<Tas
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 
-async function openAndSave(page: Page, name: string): Promise<{ open: TaskWindow; save: TaskWindow }> {
+/** From a tap on the first group to its entry list showing rows. */
+async function showFirstGroup(page: Page): Promise<TaskWindow> {
+  const start = await now(page);
+  await page.locator('ion-nav > .ion-page').last().getByTestId('group-row').first().click();
+  await page.locator('ion-nav > .ion-page').last().getByTestId('entry-row').first().waitFor();
+  const shown = await tasksBetween(page, start, await now(page));
+  await page.goBack();
+  await page.locator('ion-nav > .ion-page').last().getByTestId('group-list').waitFor();
+  return shown;
+}
+
+async function openAndSave(
+  page: Page,
+  name: string,
+): Promise<{ open: TaskWindow; save: TaskWindow; firstGroupList: TaskWindow }> {
   const row = page.locator(`[data-testid="book-row"][data-name="${name}"]`);
   await row.click();
   await page.locator('ion-alert input').fill(benchPassword);
@@ -51,6 +65,7 @@ async function openAndSave(page: Page, name: string): Promise<{ open: TaskWindow
   await page.locator('ion-alert button').last().click();
   await page.locator('ion-nav > .ion-page').last().getByTestId('group-list').waitFor();
   const open = await tasksBetween(page, start, await now(page));
+  const firstGroupList = await showFirstGroup(page);
 
   // An edit, then the deferred write's pass, as the timer would run it.
   const saves: TaskWindow[] = [];
@@ -72,14 +87,16 @@ async function openAndSave(page: Page, name: string): Promise<{ open: TaskWindow
       hooks.cache().addWirteFile(book);
       // Started from a task of the page's own, as the deferred write's timer starts it.
       await new Promise((resolve, reject) =>
-        setTimeout(() => hooks.cache().flush().then(resolve, reject), 0),
+        setTimeout(() => {
+          hooks.cache().flush().then(resolve, reject);
+        }, 0),
       );
       return performance.now();
     }, i);
     saves.push(await tasksBetween(page, from, to));
   }
   const worst = saves.reduce((a, b) => (b.longestTaskMs > a.longestTaskMs ? b : a));
-  return { open, save: { ...worst, ms: round(median(saves.map((s) => s.ms))) } };
+  return { open, save: { ...worst, ms: round(median(saves.map((s) => s.ms))) }, firstGroupList };
 }
 
 /** Builds the app (with its journey hooks), serves it, and measures each of `files` (name → path). */

@@ -7,10 +7,10 @@ export const benchPassword = 'bench password';
 export const benchSizes = [100, 1000, 10000] as const;
 
 /**
- * A book with the app's defaults holding `count` entries spread over ten groups; each entry has a
+ * A book with the app's defaults holding `count` entries spread over `groupCount` groups; each entry has a
  * title, an account, a password, a web address and two custom fields.
  */
-export function makeBenchBook(provider: QKdbxProvider, count: number): Kdbx {
+export function makeBenchBook(provider: QKdbxProvider, count: number, groupCount = 10): Kdbx {
   const book = provider.createBook(
     `Bench ${count}`,
     { uuid: KdbxUuid.random(), data: new Uint8Array(64) },
@@ -18,7 +18,7 @@ export function makeBenchBook(provider: QKdbxProvider, count: number): Kdbx {
   );
   const root = book.getDefaultGroup();
   const groups: KdbxGroup[] = [];
-  for (let g = 0; g < 10; g++) {
+  for (let g = 0; g < groupCount; g++) {
     const group = KdbxGroup.create(`Group ${g}`, root);
     root.groups.push(group);
     groups.push(group);

@@ -15,6 +15,8 @@ import { createServer } from 'vite';
 
 import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
 import { argon2Implementation } from '../src/kdbx/argon2';
+import { searchEntries } from '../src/kdbx/entry-search';
+import type { Kdbx } from '../src/kdbx/kdbxweb';
 import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { pykeepassPython } from '../test/support/peers';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
@@ -119,6 +121,25 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
   }
 }
 
+/** Searching a book as a user types "user4321@exa" one character at a time: the time of each search. */
+export function searchPerKeystroke(book: Kdbx): Record<string, number> {
+  const typed = 'user4321@exa';
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    for (let i = 1; i <= typed.length; i++) {
+      const start = performance.now();
+      searchEntries(book, typed.slice(0, i));
+      times.push(performance.now() - start);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return {
+    medianMs: round(median(times)),
+    slowestMs: round(times[times.length - 1] ?? 0),
+    hitsForFullQuery: searchEntries(book, typed).length,
+  };
+}
+
 export async function runBooksBench(): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
   const provider = new QKdbxProvider({
@@ -199,12 +220,18 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
       const xc = (node[heavyKdfKey] as { keepassxcOpenMs: number }).keepassxcOpenMs;
       browser[heavyKdfKey] = { ...measured, openRatioToKeepassxc: round(measured.openMs / xc) };
     }
+    const oneGroup = await provider.savaFileToApp(
+      await provider.serialise(makeBenchBook(provider, 10000, 1)),
+      'one-group',
+    );
     const appLongTasks = await runAppLongTasks(
       new Map([
         ['entries10000', largest],
+        ['entries10000InOneGroup', oneGroup.path],
         [heavyKdfKey, heavy],
       ]),
     );
+    node.search10000 = searchPerKeystroke(makeBenchBook(provider, 10000));
     return {
       unit: 'ms unless named otherwise',
       keepassxcStartupMs: round(keepassxcStartupMs),
@@ -233,9 +260,14 @@ export async function runLongTasksBench(): Promise<Record<string, unknown>> {
     );
     const heavy = join(folder, 'heavy-kdf.kdbx');
     await run(pykeepassPython(), ['test/support/peer_books.py', 'bench', heavy, benchPassword, '1000']);
+    const oneGroup = await provider.savaFileToApp(
+      await provider.serialise(makeBenchBook(provider, 10000, 1)),
+      'one-group',
+    );
     return await runAppLongTasks(
       new Map([
         ['entries10000', largest.path],
+        ['entries10000InOneGroup', oneGroup.path],
         [heavyKdfKey, heavy],
       ]),
     );
