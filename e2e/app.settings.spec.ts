@@ -170,3 +170,54 @@ test('the donation dialogs can be cancelled at each step, and on the web the flo
   await expectBar(page, 'You need install zhifubao');
   expect(requests).toEqual([]);
 });
+
+for (const [themeName, language] of [
+  ['light', 'zh_CN'],
+  ['drak', 'en_US'],
+] as const) {
+  test(`clipboard clearing and the lock when away are chosen in settings and kept (${themeName}, ${language})`, async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(
+      ([themeValue, code]) => {
+        localStorage.setItem('quenkey.themeModel', JSON.stringify(themeValue));
+        localStorage.setItem('quenkey.language', JSON.stringify(code));
+      },
+      [themeName, language] as const,
+    );
+    await intoSettings(page);
+    const settings = top(page);
+    const english = language === 'en_US';
+    await expect(settings.getByTestId('row-clipboard-clear-value')).toHaveText(english ? 'Never' : '从不');
+    await expect(settings.getByTestId('row-lock-away-value')).toHaveText(english ? 'Never' : '从不');
+
+    await settings.getByTestId('row-clipboard-clear').click();
+    await expect(page.locator('ion-alert')).toContainText(
+      english ? 'Clear the clipboard after copying a password' : '复制密码后清除剪贴板',
+    );
+    await page.screenshot({
+      path: `${shots}/settings-clipboard-choice-${themeName === 'light' ? 'light' : 'dark'}-${language}.png`,
+    });
+    await page.locator('ion-alert button', { hasText: english ? '30 s' : '30秒' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await settings.getByTestId('row-lock-away').click();
+    await page.locator('ion-alert button', { hasText: english ? /^5 min$/ : /^5分钟$/ }).click();
+    await expect(settings.getByTestId('row-clipboard-clear-value')).toHaveText(english ? '30 s' : '30秒');
+    await expect(settings.getByTestId('row-lock-away-value')).toHaveText(english ? '5 min' : '5分钟');
+    await page.waitForTimeout(300);
+    await page.screenshot({
+      path: `${shots}/settings-new-rows-${themeName === 'light' ? 'light' : 'dark'}-${language}.png`,
+    });
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('quenkey.clipboardClearSeconds'),
+        localStorage.getItem('quenkey.lockAfterSeconds'),
+      ]),
+    ).toEqual(['"30"', '"300"']);
+
+    // Kept across a start of the app.
+    await intoSettings(page);
+    await expect(top(page).getByTestId('row-lock-away-value')).toHaveText(english ? '5 min' : '5分钟');
+  });
+}

@@ -1,22 +1,28 @@
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { AppPorts } from './app-ports';
+import { ClipboardGuard } from './clipboard-guard';
 import type { ScreenContext } from './screen-context';
 
 export const copiedMessage = '复制成功';
 
-/** Copying texts to the clipboard. */
+/**
+ * Copying texts to the clipboard. A `secret` (a password, a whole entry) is cleared from the
+ * clipboard again after the time the settings choose.
+ */
 export class CopyHepler {
   /** Puts `text` on the clipboard, waits until it is there, then says so (translated). */
-  static async copyString(context: ScreenContext, text: string): Promise<void> {
+  static async copyString(context: ScreenContext, text: string, secret = false): Promise<void> {
     await AppPorts.get().clipboard.writeText(text);
+    if (secret) await ClipboardGuard.shared.copiedSecret(text);
     context.showBar(fy(copiedMessage));
   }
 
   /** Puts `text` on the clipboard without waiting and says so at once (untranslated). */
-  static clipboardData(context: ScreenContext, text: string): void {
+  static clipboardData(context: ScreenContext, text: string, secret = false): void {
     AppPorts.get()
       .clipboard.writeText(text)
+      .then(() => (secret ? ClipboardGuard.shared.copiedSecret(text) : undefined))
       .catch((error: unknown) => logger.error('the clipboard did not take the text', error));
     context.showBar(copiedMessage);
   }

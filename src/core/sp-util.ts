@@ -10,6 +10,10 @@ export const PreferenceKeys = {
   writeDeviceCode: 'writeDeviceCode',
   openIDLock: 'openIDLock',
   json: 'json',
+  /** Seconds after which a copied password or entry is cleared from the clipboard; "0" or none: never. */
+  clipboardClearSeconds: 'clipboardClearSeconds',
+  /** Seconds in the background after which the app asks for its password again; "0" or none: never. */
+  lockAfterSeconds: 'lockAfterSeconds',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

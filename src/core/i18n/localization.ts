@@ -97,6 +97,16 @@ export const _tApp: Rows = [
   ['正在打开', 'Opening'],
   ['搜索', 'Search'],
   ['没有找到条目', 'No entries found'],
+  ['清除剪贴板', 'Clear clipboard'],
+  ['复制密码后清除剪贴板', 'Clear the clipboard after copying a password'],
+  ['离开后锁定', 'Lock when away'],
+  ['离开多久后需要重新登陆', 'Ask for the app password after being away for'],
+  ['从不', 'Never'],
+  ['30秒', '30 s'],
+  ['1分钟', '1 min'],
+  ['2分钟', '2 min'],
+  ['5分钟', '5 min'],
+  ['15分钟', '15 min'],
   ['确定彻底删除这个条目吗?删除后不可恢复。', 'Delete this entry for good? It cannot be brought back.'],
 ];
 

@@ -37,6 +37,7 @@ export class ScriptedAppLifecycle implements AppLifecyclePort {
   exits = 0;
   private readonly back = new Set<() => void>();
   private readonly hidden = new Set<() => void>();
+  private readonly shown = new Set<() => void>();
 
   onBackButton(handler: () => void): () => void {
     this.back.add(handler);
@@ -48,8 +49,17 @@ export class ScriptedAppLifecycle implements AppLifecyclePort {
     return () => this.hidden.delete(handler);
   }
 
+  onShown(handler: () => void): () => void {
+    this.shown.add(handler);
+    return () => this.shown.delete(handler);
+  }
+
   exitApp(): void {
     this.exits += 1;
+  }
+
+  show(): void {
+    for (const handler of [...this.shown]) handler();
   }
 
   pressBack(): void {
@@ -73,6 +83,14 @@ export class MemoryClipboard {
     }
     this.texts.push(text);
     return Promise.resolve();
+  }
+
+  /** The last text written; `unreadable` makes reading fail, as a platform without permission does. */
+  unreadable = false;
+
+  readText(): Promise<string> {
+    if (this.unreadable) return Promise.reject(new Error('the clipboard cannot be read'));
+    return Promise.resolve(this.texts[this.texts.length - 1] ?? '');
   }
 }
 

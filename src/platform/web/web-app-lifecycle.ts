@@ -39,6 +39,14 @@ export class WebAppLifecycle implements AppLifecyclePort {
     };
   }
 
+  onShown(handler: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') handler();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+
   exitApp(): void {
     // A page cannot end its own process; starting afresh is the nearest the browser offers.
     location.reload();

@@ -1,6 +1,7 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { AwayLock } from '../../app/away-lock';
 import { AppPorts } from '../../app/app-ports';
 import { Application } from '../../app/application';
 import type { AppRouter } from '../../app/app-router';
@@ -41,6 +42,17 @@ export function MyApp() {
   }, [languageCode]);
   // The system back action closes the top page; the first page of the stack handles it itself.
   useEffect(() => AppPorts.get().lifecycle.onBackButton(() => navigator.current?.back()), []);
+  // Back after the chosen time away, the app asks for its password again (off unless chosen).
+  useEffect(
+    () =>
+      new AwayLock().start(() => {
+        const nav = navigator.current;
+        const top = nav?.top;
+        if (!nav || !top || top.name === '/login') return;
+        void nav.navigate('/login', { clearStack: true });
+      }),
+    [],
+  );
   return (
     <ScreenMetricsScope>
       <IonApp

@@ -30,12 +30,12 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [, setVersion] = useState(0);
   const url = _data.values.get('URL') ?? '';
-  const copy = (text: string) => CopyHepler.clipboardData(context, text);
+  const copy = (text: string, secret = false) => CopyHepler.clipboardData(context, text, secret);
 
   const openMenu = async (event: Event) => {
     const choice = await PopupMenuWidget._instace.showPasswodBookSelect(event, ActionType.values);
     if (choice === ActionType.copy) {
-      await CopyHepler.copyString(context, encodeEntryJson(_data.copy())).catch((error: unknown) =>
+      await CopyHepler.copyString(context, encodeEntryJson(_data.copy()), true).catch((error: unknown) =>
         logger.error('the entry was not copied', error),
       );
     } else if (choice === ActionType.edit) {
@@ -95,7 +95,13 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
           </IonItem>
           {detailRows(_data.values).map(([key, text]) =>
             key === 'Password' ? (
-              <IonItem key={key} lines="full" button data-testid="row-Password" onClick={() => copy(text)}>
+              <IonItem
+                key={key}
+                lines="full"
+                button
+                data-testid="row-Password"
+                onClick={() => copy(text, true)}
+              >
                 <span slot="start" style={{ display: 'flex', alignItems: 'center' }}>
                   {t(sFy(key))}
                   <IonButton

@@ -2,6 +2,8 @@ import { IonButton, IonContent, IonToggle } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
+import { lockAfterChoices } from '../../../app/away-lock';
+import { clipboardClearChoices, secondsSetting } from '../../../app/clipboard-guard';
 import { darkTheme, lightTheme, type Application } from '../../../app/application';
 import type { MineViewModel } from '../../../app/mine-view-model';
 import { PayHelper } from '../../../app/pay-helper';
@@ -60,11 +62,26 @@ interface MineProps {
 }
 
 /** The settings screen's state: reads the device code once, builds the rows at every build. */
-class _MineState extends BaseState<MineProps, { deviceCode: string }> {
-  override state = { deviceCode: '' };
+/** How a number of seconds reads in a settings row; 0 is "never". */
+function durationText(seconds: number, t: (text: string) => string): string {
+  if (seconds === 0) return t('从不');
+  return seconds < 60 ? t(`${seconds}秒`) : t(`${seconds / 60}分钟`);
+}
+
+class _MineState extends BaseState<
+  MineProps,
+  { deviceCode: string; clipboardClearSeconds: number; lockAfterSeconds: number }
+> {
+  override state = { deviceCode: '', clipboardClearSeconds: 0, lockAfterSeconds: 0 };
 
   /** Reads the device code once, and starts its registration while the service has not confirmed it. */
   initData(): void {
+    void Promise.all([
+      secondsSetting(PreferenceKeys.clipboardClearSeconds, clipboardClearChoices),
+      secondsSetting(PreferenceKeys.lockAfterSeconds, lockAfterChoices),
+    ]).then(([clipboardClearSeconds, lockAfterSeconds]) =>
+      this.setState({ clipboardClearSeconds, lockAfterSeconds }),
+    );
     void (async () => {
       const code = await SPUtil.getStringValue(PreferenceKeys.deviceCode);
       if (code === undefined) return;
@@ -86,6 +103,33 @@ class _MineState extends BaseState<MineProps, { deviceCode: string }> {
       <div data-testid={testId} onClick={onTap} style={{ cursor: onTap ? 'pointer' : 'default' }}>
         <LRText left={left} right={right} stretchRight={stretch} />
       </div>
+    );
+  }
+
+  /** A row whose value is one of `choices` seconds, chosen in a dialog and kept under `key`. */
+  private secondsRow(
+    context: ScreenContext,
+    testId: string,
+    label: string,
+    title: string,
+    key: typeof PreferenceKeys.clipboardClearSeconds | typeof PreferenceKeys.lockAfterSeconds,
+    choices: readonly number[],
+    field: 'clipboardClearSeconds' | 'lockAfterSeconds',
+  ): ReactNode {
+    const t = this.props.translate;
+    return this.row(
+      testId,
+      <span>{label}</span>,
+      <span data-testid={`${testId}-value`}>{durationText(this.state[field], t)}</span>,
+      () =>
+        void context
+          .choose({ title, choices: choices.map((value) => ({ label: durationText(value, t), value })) })
+          .then(async (seconds) => {
+            if (seconds === undefined) return;
+            await SPUtil.writeStringData(key, String(seconds));
+            this.setState({ [field]: seconds } as Pick<typeof this.state, typeof field>);
+          })
+          .catch((error: unknown) => logger.error('a setting was not kept', error)),
     );
   }
 
@@ -142,6 +186,24 @@ class _MineState extends BaseState<MineProps, { deviceCode: string }> {
                 if (answer === undefined) return;
                 app.setLanguage(answer === 'zh' ? 'zh_CN' : 'en_US');
               }),
+        )}
+        {this.secondsRow(
+          context,
+          'row-clipboard-clear',
+          t('清除剪贴板'),
+          t('复制密码后清除剪贴板'),
+          PreferenceKeys.clipboardClearSeconds,
+          clipboardClearChoices,
+          'clipboardClearSeconds',
+        )}
+        {this.secondsRow(
+          context,
+          'row-lock-away',
+          t('离开后锁定'),
+          t('离开多久后需要重新登陆'),
+          PreferenceKeys.lockAfterSeconds,
+          lockAfterChoices,
+          'lockAfterSeconds',
         )}
         {this.row(
           'row-device',
