@@ -385,3 +385,36 @@ for (const [themeName, language] of [
     }
   });
 }
+
+for (const [themeName, language] of [
+  ['light', 'zh_CN'],
+  ['drak', 'en_US'],
+] as const) {
+  test(`a strength meter under the password says how hard it is to guess (${themeName}, ${language})`, async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(
+      ([themeValue, code]) => {
+        localStorage.setItem('quenkey.themeModel', JSON.stringify(themeValue));
+        localStorage.setItem('quenkey.language', JSON.stringify(code));
+      },
+      [themeName, language] as const,
+    );
+    await page.reload();
+    await login(page, 'abc123');
+    await page.getByTestId('bubble-main').click();
+    await page.getByTestId('menu-create').click();
+    await settle(page);
+    const password = top(page).getByTestId('book-password').locator('input');
+    const meter = top(page).getByTestId('password-strength');
+    await expect(meter).toHaveCount(0);
+    await password.fill('password1');
+    await expect(meter).toHaveAttribute('data-score', /^[01]$/);
+    await expect(meter).toContainText(language === 'en_US' ? 'Strength: weak' : '密码强度: 弱');
+    await password.fill('q7#Lm2!vR9@xT4$w');
+    await expect(meter).toHaveAttribute('data-score', '4');
+    await expect(meter).toContainText(language === 'en_US' ? 'very strong' : '很强');
+    await shot(page, `password-strength-${language}`);
+  });
+}

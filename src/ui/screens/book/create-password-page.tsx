@@ -19,6 +19,7 @@ import { IconItem } from '../../controls/icon-item';
 import { IconPickerButton } from '../../controls/icon-picker-button';
 import { LRText } from '../../controls/simple-widgets';
 import { MImageView } from '../../controls/m-image-view';
+import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
@@ -91,6 +92,7 @@ function RowFields({
             maxLength={30}
             prefixIcon={<IonIcon icon={personOutline} />}
           />
+          {row.isPassword ? <PasswordStrengthMeter controller={row.customController} /> : null}
         </div>
       ))}
     </div>

@@ -12,6 +12,7 @@ import type { KdbxEntry } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { IconBytes } from '../../controls/icon-bytes';
 import { IconPickerButton } from '../../controls/icon-picker-button';
+import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
@@ -37,6 +38,7 @@ function MapFields({ map, prefix }: { map: Map<string, string>; prefix: string }
             label={t(sFy(key))}
             onChange={(text) => map.set(key, text)}
           />
+          {key === 'Password' ? <PasswordStrengthMeter controller={controller} /> : null}
         </div>
       ))}
     </>

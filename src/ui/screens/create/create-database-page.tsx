@@ -9,6 +9,7 @@ import { setH } from '../../../core/screen-metrics';
 import { DefaultScreenFrame } from '../../controls/default-screen-frame';
 import { IconPickerButton } from '../../controls/icon-picker-button';
 import { MImageView } from '../../controls/m-image-view';
+import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { C1TextField, DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
@@ -102,6 +103,7 @@ export function CreateDatabasePage() {
             {passwordEnabled ? t('不设置') : t('已禁止')}
           </IonButton>
         </div>
+        {passwordEnabled ? <PasswordStrengthMeter controller={fields.password} /> : null}
         {fields.password.text.length > 5 ? (
           <div data-testid="book-hint">
             <C1TextField controller={fields.hint} label="密码提示" />
