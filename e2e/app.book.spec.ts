@@ -315,6 +315,68 @@ test("the browser's back button closes the top screen, one at a time, and asks o
   }
   await page.goBack();
   await expect(page.locator('ion-alert')).toContainText('返回登陆界面');
+  await page.locator('ion-alert button').first().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect.poll(() => topRoute(page)).toBe('/home');
+
+  /** Opens a screen with `open`, then the back button lands on the screen it was opened from. */
+  const backFrom = async (route: string, open: () => Promise<void>) => {
+    const from = await topRoute(page);
+    await open();
+    await settle(page);
+    await expect.poll(() => topRoute(page)).toBe(route);
+    await page.goBack();
+    await settle(page);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(() => topRoute(page)).toBe(from);
+  };
+  const screen = () => top(page);
+  // From home: the create-book screen, its icon picker, settings and copy settings.
+  await backFrom('/createBasedata', async () => {
+    await page.getByTestId('bubble-main').click();
+    await page.getByTestId('menu-create').click();
+  });
+  await page.getByTestId('bubble-main').click();
+  await page.getByTestId('menu-create').click();
+  await settle(page);
+  await backFrom('/selectIcon', () => screen().getByTestId('book-icon').click());
+  await page.goBack();
+  await settle(page);
+  await backFrom('/mine', async () => {
+    await page.getByTestId('open-drawer').click();
+    await page.getByTestId('drawer-settings').click();
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+  });
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('drawer-settings').click();
+  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+  await settle(page);
+  await backFrom('/copyConfig', () => screen().getByTestId('open-copy-config').click());
+  await page.goBack();
+  await settle(page);
+
+  // Inside the book: new group, new entry, update, and the trash once an entry is in it.
+  await page.getByTestId('book-row').first().click();
+  await settle(page);
+  await expect.poll(() => topRoute(page)).toBe('/passwordGroupList');
+  await backFrom('/addGroupPage', () => screen().getByTestId('add-group').click());
+  await screen().getByTestId('group-row').click();
+  await settle(page);
+  await backFrom('/createPasswordBook', () => screen().getByTestId('add-entry').click());
+  await screen().getByTestId('entry-row').first().click();
+  await settle(page);
+  await backFrom('/updatePasswordBook', async () => {
+    await screen().getByTestId('entry-menu-button').click();
+    await page.getByTestId('entry-menu').locator('ion-item').nth(1).click();
+  });
+  await screen().getByTestId('entry-menu-button').click();
+  await page.getByTestId('entry-menu').locator('ion-item').nth(2).click();
+  await page.locator('ion-alert button').last().click();
+  await settle(page);
+  await page.goBack();
+  await settle(page);
+  await expect.poll(() => topRoute(page)).toBe('/passwordGroupList');
+  await backFrom('/passwordTrashcan', () => screen().getByTestId('open-trash').click());
 });
 
 for (const [themeName, language] of [
