@@ -255,6 +255,11 @@ for (const [themeName, language] of [
       await open();
       const progress = page.getByTestId('progress-dialog');
       await expect(progress).toContainText(language === 'en_US' ? 'Opening' : '正在打开');
+      // The spinner's line is 5 wide.
+      await expect(progress.getByTestId('progress-spinner').locator('circle')).toHaveAttribute(
+        'stroke-width',
+        '5',
+      );
       await page.screenshot({
         path: `${shots}/open-progress-${themeName === 'light' ? 'light' : 'dark'}.png`,
       });

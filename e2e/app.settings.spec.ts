@@ -221,3 +221,21 @@ for (const [themeName, language] of [
     await expect(top(page).getByTestId('row-lock-away-value')).toHaveText(english ? '5 min' : '5分钟');
   });
 }
+
+test('the settings app bar collapses as the list moves up and expands again at its top', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 520 });
+  await intoSettings(page);
+  const toolbar = top(page).locator('.qk-default-appbar ion-toolbar');
+  const barHeight = () => toolbar.evaluate((element) => element.getBoundingClientRect().height);
+  const expanded = await barHeight();
+  await top(page)
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 200, 0));
+  await expect.poll(barHeight).toBeLessThan(expanded - 20);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/settings-collapsed-light.png` });
+  await top(page)
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 0, 0));
+  await expect.poll(barHeight).toBeCloseTo(expanded, 0);
+});

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { setFontSp, setH } from '../../core/screen-metrics';
 import { useRouteHandle } from '../shell/app-navigator';
@@ -52,17 +52,24 @@ export function DefaultAppbar({
   actions,
   showBack = true,
   collapsed = false,
+  stretch = 0,
 }: {
   title: string;
   actions?: ReactNode;
   showBack?: boolean;
   collapsed?: boolean;
+  /** How far the list is pulled past its top (where the platform lets it be); the bar grows by as much. */
+  stretch?: number;
 }) {
-  const height = collapsed ? setH(120) : setH(200);
+  const height = (collapsed ? setH(120) : setH(200)) + stretch;
   return (
     <IonHeader className="ion-no-border qk-default-appbar" style={{ position: 'sticky', top: 0 }}>
       <IonToolbar
-        style={cssVariables({ '--min-height': `${height}px`, transition: 'min-height 150ms linear' })}
+        style={cssVariables({
+          '--min-height': `${height}px`,
+          // A pull follows the finger; collapsing and expanding are animated.
+          transition: stretch > 0 ? 'none' : 'min-height 150ms linear',
+        })}
       >
         {showBack ? <BackButton /> : null}
         <IonTitle className="ion-text-center text-h4" style={{ color: 'var(--qk-appbar-title)' }}>
@@ -72,4 +79,20 @@ export function DefaultAppbar({
       </IonToolbar>
     </IonHeader>
   );
+}
+
+/**
+ * The scrolling that drives a `DefaultAppbar` on the `IonContent` it sits in: collapsed once the
+ * list has moved up, stretched while it is pulled down past its top. Spread `contentProps` on the
+ * content and `barProps` on the bar.
+ */
+export function useCollapsingAppbar() {
+  const [scrollTop, setScrollTop] = useState(0);
+  return {
+    contentProps: {
+      scrollEvents: true,
+      onIonScroll: (event: CustomEvent<{ scrollTop: number }>) => setScrollTop(event.detail.scrollTop),
+    },
+    barProps: { collapsed: scrollTop > 40, stretch: Math.max(0, -scrollTop) },
+  };
 }

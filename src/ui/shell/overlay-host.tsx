@@ -1,12 +1,5 @@
-import {
-  IonActionSheet,
-  IonAlert,
-  IonButton,
-  IonModal,
-  IonPopover,
-  IonSpinner,
-  IonToast,
-} from '@ionic/react';
+import { IonActionSheet, IonAlert, IonButton, IonModal, IonPopover, IonToast } from '@ionic/react';
+import { ProgressSpinner } from '../controls/progress-spinner';
 import { useRef, useState } from 'react';
 
 import { overlays, type OverlayRequest } from './overlay-store';
@@ -79,7 +72,7 @@ function Overlay({ item }: { item: OverlayRequest }) {
           onDidDismiss={() => removeLater(item.id)}
         >
           <div className="qk-progress-card" data-testid="progress-dialog">
-            <IonSpinner name="circular" className="qk-progress-spinner" />
+            <ProgressSpinner lineWidth={5} />
             <div className="qk-progress-text">{item.text}</div>
             {item.cancel ? (
               <IonButton

@@ -31,7 +31,7 @@ import { appName } from '../../../core/app-name';
 import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
 import type { PasswordBookDatabases } from '../../../core/app-records/password-book-databases';
 import { logger } from '../../../core/logger';
-import { DefaultAppbar } from '../../controls/app-bars';
+import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { MImageView } from '../../controls/m-image-view';
 import { useRouteHandle, type AppNavigator } from '../../shell/app-navigator';
@@ -168,7 +168,7 @@ export function HomePage() {
   const box = MStoreHelper.store.box(booksBoxName);
   const [, setVersion] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [collapsed, setCollapsed] = useState(false);
+  const bar = useCollapsingAppbar();
   const started = useRef(false);
 
   // The list follows the books box.
@@ -201,11 +201,11 @@ export function HomePage() {
     <>
       <HomeDrawer context={context} />
       <div id="home-main" className="ion-page">
-        <IonContent scrollEvents onIonScroll={(event) => setCollapsed(event.detail.scrollTop > 40)}>
+        <IonContent {...bar.contentProps}>
           <DefaultAppbar
             title={appName}
             showBack={false}
-            collapsed={collapsed}
+            {...bar.barProps}
             actions={
               <>
                 <IonMenuToggle menu={drawerId} autoHide={false}>

@@ -15,7 +15,7 @@ import { logger } from '../../../core/logger';
 import { setFontSp, setW } from '../../../core/screen-metrics';
 import { PreferenceKeys, SPUtil } from '../../../core/sp-util';
 import { DeviceOperate } from '../../../services/device-operate';
-import { DefaultAppbar } from '../../controls/app-bars';
+import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { LRText } from '../../controls/simple-widgets';
 import { BaseState } from '../../shell/base-state';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
@@ -56,6 +56,7 @@ function DeviceCode({ code, onCopy }: { code: string; onCopy: () => void }) {
 }
 
 interface MineProps {
+  bar: ReturnType<typeof useCollapsingAppbar>;
   app: Application;
   model: MineViewModel;
   translate: (text: string) => string;
@@ -137,8 +138,8 @@ class _MineState extends BaseState<
     const { app, model, translate: t } = this.props;
     const english = translationScope.locale.languageCode !== 'zh';
     return (
-      <IonContent scrollY forceOverscroll>
-        <DefaultAppbar title={t('设置')} showBack />
+      <IonContent scrollY forceOverscroll {...this.props.bar.contentProps}>
+        <DefaultAppbar title={t('设置')} showBack {...this.props.bar.barProps} />
         {this.row(
           'row-donate',
           <span style={{ color: '#F44336' }}>{t('它完全免费')}</span>,
@@ -275,5 +276,6 @@ export function Mine() {
   const { app, mine } = useViewModels();
   useNotifier(app);
   useNotifier(mine);
-  return <_MineState app={app} model={mine} translate={translate} />;
+  const bar = useCollapsingAppbar();
+  return <_MineState bar={bar} app={app} model={mine} translate={translate} />;
 }
