@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { exportXml } from '../test/support/keepassxc';
 import { pykeepassPython } from '../test/support/peers';
-import { bookFileBytes, expectBar, settle, shots, top } from './support';
+import { bookFileBytes, expectBar, looks, settle, shots, top } from './support';
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
@@ -379,10 +379,7 @@ test("the browser's back button closes the top screen, one at a time, and asks o
   await backFrom('/passwordTrashcan', () => screen().getByTestId('open-trash').click());
 });
 
-for (const [themeName, language] of [
-  ['light', 'zh_CN'],
-  ['drak', 'en_US'],
-] as const) {
+for (const [themeName, language] of looks) {
   test(`search finds entries of the whole book as the user types, and a hit opens its details (${themeName}, ${language})`, async ({
     page,
   }) => {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectBar, settle, shots, top } from './support';
+import { expectBar, looks, settle, shots, top } from './support';
 
 async function intoSettings(page: Page) {
   await page.goto('/');
@@ -171,10 +171,7 @@ test('the donation dialogs can be cancelled at each step, and on the web the flo
   expect(requests).toEqual([]);
 });
 
-for (const [themeName, language] of [
-  ['light', 'zh_CN'],
-  ['drak', 'en_US'],
-] as const) {
+for (const [themeName, language] of looks) {
   test(`clipboard clearing and the lock when away are chosen in settings and kept (${themeName}, ${language})`, async ({
     page,
   }) => {

@@ -33,3 +33,25 @@ export async function bookFileBytes(page: Page, fileName: string): Promise<Buffe
   }, fileName);
   return Buffer.from(base64, 'base64');
 }
+
+/** Every look of the app: both themes in both languages (the theme and language keys as stored). */
+export const looks = [
+  ['light', 'zh_CN'],
+  ['drak', 'zh_CN'],
+  ['light', 'en_US'],
+  ['drak', 'en_US'],
+] as const;
+
+/** A name for a look in screenshot files. */
+export const lookName = ([theme, language]: readonly [string, string]) =>
+  `${theme === 'light' ? 'light' : 'dark'}-${language === 'en_US' ? 'en' : 'zh'}`;
+
+/** Opens the app afresh in a look. */
+export async function openInLook(page: Page, look: readonly [string, string]) {
+  await page.goto('/');
+  await page.evaluate(([theme, language]) => {
+    localStorage.setItem('quenkey.themeModel', JSON.stringify(theme));
+    localStorage.setItem('quenkey.language', JSON.stringify(language));
+  }, look);
+  await page.reload();
+}
