@@ -26,6 +26,8 @@ describe('SPUtil', () => {
         'writeDeviceCode',
         'openIDLock',
         'json',
+        'clipboardClearSeconds',
+        'lockAfterSeconds',
       ].sort(),
     );
   });

@@ -46,7 +46,8 @@ describe('translation lookup', () => {
 
   it("builds the table from both parts, the second part last, then the app's own rows", () => {
     const keys = [..._tList().keys()];
-    expect(keys.slice(-5)).toEqual([..._t1, ..._tApp].map(([key]) => key));
+    const later = [..._t1, ..._tApp].map(([key]) => key);
+    expect(keys.slice(-later.length)).toEqual(later);
     expect(_tList().size).toBe(new Set([..._t, ..._t1, ..._tApp].map(([key]) => key)).size);
   });
 });
