@@ -10,7 +10,7 @@ import {
   IonSearchbar,
 } from '@ionic/react';
 import { add, trashBinOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useDeferredValue, useRef, useState } from 'react';
 
 import { readEntryForDisplay } from '../../../core/entry-model/entry-io';
 import { fy } from '../../../core/i18n/localization';
@@ -53,8 +53,11 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
   const content = useRef<HTMLIonContentElement>(null);
   const [query, setQuery] = useState('');
   const root = book.getDefaultGroup();
+  // The field keeps what is typed (it is not set back from here, which could drop a keystroke
+  // typed while the hits of the last one were being shown); the hits follow at lower priority.
+  const searched = useDeferredValue(query);
   // Searched again on every render: entries may have changed on the screens above.
-  const hits = query.trim() ? searchEntries(book, query) : undefined;
+  const hits = searched.trim() ? searchEntries(book, searched) : undefined;
   return (
     <>
       <MAppbar
@@ -74,7 +77,6 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
         <IonSearchbar
           className="qk-search"
           data-testid="search"
-          value={query}
           debounce={0}
           placeholder={fy('搜索')}
           onIonInput={(event) => setQuery(event.detail.value ?? '')}
