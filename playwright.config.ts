@@ -40,6 +40,8 @@ export default defineConfig({
       ],
     },
     screenshot: 'only-on-failure',
+    // The offline journeys allow the app's service worker; elsewhere it would only cache between steps.
+    serviceWorkers: 'block',
   },
   projects: [
     {

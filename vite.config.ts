@@ -1,16 +1,116 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({
-  plugins: [react()],
-  server: { host: 'localhost', port: 5173, strictPort: true },
-  preview: { host: 'localhost', port: 4173, strictPort: true },
-  build: { target: 'es2022', sourcemap: true },
-  // The book worker imports the book-file layer as modules, like the page.
-  worker: { format: 'es' },
-  test: {
-    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 20000,
-  },
+/** The maker's service, where the build is told of one (its origin is the only other one the app talks to). */
+function serviceOrigin(env: Record<string, string>): string | undefined {
+  const host = env.VITE_SERVICE_HOST;
+  if (!host) return undefined;
+  const scheme = env.VITE_SERVICE_SCHEME ?? 'http';
+  return `${scheme}://${host}${env.VITE_SERVICE_PORT ? `:${env.VITE_SERVICE_PORT}` : ':8082'}`;
+}
+
+/** The SHA-256 of "return;", the handler text of Ionic's event probe. */
+const probeHandlerHash = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
+
+/**
+ * The built app's Content-Security-Policy: scripts, workers and data from the app's own origin only
+ * (WebAssembly may be compiled, nothing may be evaluated), the service's origin as the one other
+ * place to connect to, no plug-ins, no base URL, no framing. Styles may be inline: Ionic sets them
+ * on its elements.
+ */
+export function contentSecurityPolicy(service: string | undefined, header: boolean): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic's React bindings probe whether an event has a handler attribute by setting one to
+    // "return;"; that one text, which does nothing, is the only inline handler allowed.
+    `script-src-attr 'unsafe-hashes' '${probeHandlerHash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    // Small fonts are inlined into the style sheets by the build.
+    "font-src 'self' data:",
+    `connect-src 'self'${service ? ` ${service}` : ''}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    // A page can only be kept out of frames by a header; a meta element may not say it.
+    ...(header ? ["frame-ancestors 'none'"] : []),
+  ].join('; ');
+}
+
+/** Puts the policy into the built page (the development server's page keeps its inline helpers). */
+function contentSecurityPolicyMeta(service: string | undefined): Plugin {
+  return {
+    name: 'quenkey-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(service, false) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const service = serviceOrigin(loadEnv(mode, process.cwd(), 'VITE_'));
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(service),
+      VitePWA({
+        // A new version waits until every window of the app is closed: it is taken on the next
+        // start, never in the middle of an edit.
+        registerType: 'prompt',
+        injectRegister: 'script',
+        includeAssets: ['assets/**/*', 'icons/*'],
+        manifest: {
+          id: '/',
+          name: 'Quenkey',
+          short_name: 'Quenkey',
+          description: 'Passwords in KeePass books on your phone',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#2196F3',
+          background_color: '#FFFFFF',
+          icons: [
+            { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/app-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: '/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The whole app, its WebAssembly and its lazily loaded dictionaries work offline.
+          globPatterns: ['**/*.{js,css,html,wasm,png,ico,svg,woff,woff2,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    server: { host: 'localhost', port: 5173, strictPort: true },
+    preview: {
+      host: 'localhost',
+      port: 4173,
+      strictPort: true,
+      headers: { 'Content-Security-Policy': contentSecurityPolicy(service, true) },
+    },
+    build: { target: 'es2022', sourcemap: true },
+    // The book worker imports the book-file layer as modules, like the page.
+    worker: { format: 'es' },
+    test: {
+      include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  };
 });

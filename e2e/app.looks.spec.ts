@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 import { lookName, looks, openInLook, settle, shots, top } from './support';
 

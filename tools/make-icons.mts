@@ -142,8 +142,26 @@ async function appLogo(): Promise<string> {
 </svg>`;
 }
 
-function png(svg: string): Uint8Array {
-  return new Resvg(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false } })
+/**
+ * The logo as a launcher icon: the shield and key on a full square of the logo's blue, the
+ * drawing inside the middle `safe` part (a maskable icon keeps its drawing inside the middle 80 %).
+ */
+async function launcherIcon(safe: number): Promise<string> {
+  const shield = await lucide('shield');
+  const key = await lucide('key-round');
+  const drawn = size * safe;
+  const at = (size - drawn) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="#2196F3"/>
+  <g transform="translate(${at} ${at}) scale(${drawn / 192})">
+    <g transform="translate(26 26) scale(${140 / 24})" fill="none" stroke="#FFFFFF" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${shield}</g>
+    <g transform="translate(62 60) scale(${68 / 24})" fill="none" stroke="#FF9800" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${key}</g>
+  </g>
+</svg>`;
+}
+
+function png(svg: string, width = size): Uint8Array {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
     .render()
     .asPng();
 }
@@ -208,6 +226,24 @@ async function main(): Promise<void> {
     await writeFile(target, path.endsWith('.ico') ? ico(image, size) : image);
   }
   console.log(`wrote ${Object.keys(drawings).length} images into ${output}/assets`);
+
+  // The installed app's icons, in the sizes launchers and stores ask for.
+  const logo = await appLogo();
+  const full = await launcherIcon(0.9);
+  const maskable = await launcherIcon(0.7);
+  const launchers: Array<[string, string, number]> = [
+    ['icons/app-192.png', logo, 192],
+    ['icons/app-512.png', logo, 512],
+    ['icons/app-maskable-192.png', maskable, 192],
+    ['icons/app-maskable-512.png', maskable, 512],
+    ['icons/apple-touch-icon.png', full, 180],
+  ];
+  for (const [path, svg, width] of launchers) {
+    const target = join(output, path);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, png(svg, width));
+  }
+  console.log(`wrote ${launchers.length} launcher icons into ${output}/icons`);
 }
 
 await main();
