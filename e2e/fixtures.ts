@@ -4,7 +4,7 @@ import { expect, test as base } from '@playwright/test';
  * The journeys' `test`: besides what Playwright gives, every journey fails when the page reports a
  * breach of its Content-Security-Policy (Chromium says so on the console).
  */
-export const test = base.extend<{ contentSecurityPolicyHolds: void }>({
+export const test = base.extend<{ contentSecurityPolicyHolds: undefined }>({
   contentSecurityPolicyHolds: [
     async ({ page }, use) => {
       const breaches: string[] = [];
@@ -13,7 +13,7 @@ export const test = base.extend<{ contentSecurityPolicyHolds: void }>({
           breaches.push(message.text());
         }
       });
-      await use();
+      await use(undefined);
       expect(breaches).toEqual([]);
     },
     { auto: true },
