@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { logger } from '../logger';
-import { _t, _t1, _tApp, _tList, fy, i18n } from './localization';
+import { fy, i18n } from './localization';
 import { translationScope } from './translation-scope';
 
 const inEnglish = () => translationScope.setLocale({ languageCode: 'en', countryCode: 'US' });
@@ -44,10 +44,14 @@ describe('translation lookup', () => {
     expect(i18n('类别')).toBe('类别');
   });
 
-  it("builds the table from both parts, the second part last, then the app's own rows", () => {
-    const keys = [..._tList().keys()];
-    const later = [..._t1, ..._tApp].map(([key]) => key);
-    expect(keys.slice(-later.length)).toEqual(later);
-    expect(_tList().size).toBe(new Set([..._t, ..._t1, ..._tApp].map(([key]) => key)).size);
+  it.each([
+    ['the main part', '类别', 'category'],
+    ['the second part', '数据格式', 'Data Format'],
+    ["the app's own rows", '彻底删除', 'Delete for good'],
+  ])('translates a row of %s', (_, key, english) => {
+    translationScope.setLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(i18n(key)).toBe(english);
+    translationScope.setLocale({ languageCode: 'zh', countryCode: 'CN' });
+    expect(i18n(key)).toBe(key);
   });
 });
