@@ -68,7 +68,6 @@ export default defineConfig(({ mode }) => {
         // start, never in the middle of an edit.
         registerType: 'prompt',
         injectRegister: 'script',
-        includeAssets: ['assets/**/*', 'icons/*'],
         manifest: {
           id: '/',
           name: 'Quenkey',
@@ -93,6 +92,9 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,wasm,png,ico,svg,woff,woff2,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: '/index.html',
+          // Only the build's hashed files are known by their names; the images under
+          // public/assets keep their names from version to version and are checked by revision.
+          dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           cleanupOutdatedCaches: true,
         },
       }),

@@ -57,10 +57,7 @@ test('the app is installable: its manifest and service worker are found', async 
   }
 });
 
-// Not yet passing: in Playwright's Chromium the worker activates but its precache stays empty
-// (CacheStorage holds no precache after install, in a private and in a persistent profile), so a
-// reload with the server gone is refused. Kept, to be made to pass.
-test.fixme('after one visit the app starts, logs in, opens a book and saves an edit with the network off', async ({
+test('after one visit the app starts, logs in, opens a book and saves an edit with the network off', async ({
   page,
 }) => {
   // The app from a server of its own, which the test then shuts down: the network is really off.
