@@ -39,6 +39,10 @@ for (const look of looks) {
     await settle(page);
     await expect(top(page).getByTestId('group-row')).toHaveCount(1);
     await shot('look-group-list');
+    // The icon-only buttons are named in the interface's language.
+    for (const name of english ? ['Back', 'Add group', 'Trash'] : ['返回', '添加数据组', '垃圾桶']) {
+      await expect(top(page).getByRole('button', { name, exact: true })).toBeVisible();
+    }
 
     // The kind sheet of the create-entry screen.
     await top(page).getByTestId('group-row').click();

@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { setFontSp, setH } from '../../core/screen-metrics';
 import { useRouteHandle } from '../shell/app-navigator';
 import { cssVariables } from './css-variables';
+import { fy } from '../../core/i18n/localization';
 
 /** A back button for pages that can go back: it closes the page without a result. */
 export function BackButton() {
@@ -12,7 +13,7 @@ export function BackButton() {
   if (!handle?.canGoBack) return null;
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="back" onClick={() => handle.close()} data-testid="back-button">
+      <IonButton aria-label={fy('返回')} onClick={() => handle.close()} data-testid="back-button">
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>

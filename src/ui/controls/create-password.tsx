@@ -66,6 +66,7 @@ export function CreatePassword({ target, onDone }: { target: TextController; onD
         step={0.01}
         value={length}
         data-testid="password-length"
+        aria-label={t('最大密码长度')}
         style={{ width: '100%' }}
         onIonInput={(event) => {
           const value = Number(event.detail.value);

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { MIconData } from '../../core/icons/m-icon-data';
 import { logger } from '../../core/logger';
 import { useScreenContext } from '../shell/ionic-screen-context';
+import { fy } from '../../core/i18n/localization';
 
 /**
  * A bare button around an icon that opens the icon picker and hands over the tapped icon; leaving
@@ -28,6 +29,7 @@ export function IconPickerButton({
     <button
       type="button"
       data-testid={testId}
+      aria-label={fy('选择图标')}
       style={{ background: 'none', border: 'none', padding: 0, ...style }}
       onClick={() => void pick().catch((error: unknown) => logger.error('the icon was not taken', error))}
     >

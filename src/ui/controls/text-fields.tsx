@@ -10,6 +10,7 @@ import { AppHelperUtil } from './app-helper-util';
 import { CreatePassword } from './create-password';
 import { cssVariables } from './css-variables';
 import { showBottomSheet } from './dialogs';
+import { fy } from '../../core/i18n/localization';
 
 export interface DefaultTextFieldProps {
   controller: TextController;
@@ -84,7 +85,7 @@ export function DefaultTextField({
           <div slot="end" style={{ display: 'flex', alignItems: 'center' }}>
             <IonButton
               fill="clear"
-              aria-label="show password"
+              aria-label={fy('显示密码')}
               data-testid="password-eye"
               onPointerDown={show}
               onPointerUp={hide}

@@ -13,6 +13,7 @@ import { MImageView } from '../../controls/m-image-view';
 import { C1TextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
+import { fy } from '../../../core/i18n/localization';
 
 /** The create-group screen: a name, an icon and notes for a new group under `parent`. */
 export function CreateKdbxGroup({ parent }: { parent: KdbxGroup }) {
@@ -29,7 +30,7 @@ export function CreateKdbxGroup({ parent }: { parent: KdbxGroup }) {
     <DefaultScreenFrame
       title={t('创建数据组')}
       actions={
-        <IonButton fill="clear" aria-label="create group" data-testid="create-group" onClick={create}>
+        <IonButton fill="clear" aria-label={fy('创建')} data-testid="create-group" onClick={create}>
           <IonIcon slot="icon-only" icon={checkmark} />
         </IonButton>
       }

@@ -125,7 +125,7 @@ function CreateCustomPasswordBook({
       <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: 12 }}>
         <IonButton
           fill="outline"
-          aria-label="add field"
+          aria-label={fy('添加字段')}
           data-testid="add-field"
           onClick={() => void addCustomRow(context, _listCustomDatas, BookTexts.noFieldName)}
         >
@@ -214,7 +214,7 @@ export function AddCustomFieldWidget({ customDatas }: { customDatas: ListCustomD
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <IonButton
           fill="outline"
-          aria-label="add field"
+          aria-label={fy('添加字段')}
           data-testid="add-custom-field"
           onClick={() => void addCustomRow(context, customDatas, fy(BookTexts.noFieldName))}
         >

@@ -64,7 +64,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
         actions={
           <IonButton
             fill="clear"
-            aria-label="entry menu"
+            aria-label={fy('条目菜单')}
             data-testid="entry-menu-button"
             onClick={(e) => void openMenu(e.nativeEvent)}
           >
@@ -107,7 +107,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
                   <IonButton
                     fill="clear"
                     size="small"
-                    aria-label="show password"
+                    aria-label={fy('显示密码')}
                     data-testid="detail-eye"
                     onClick={(event) => {
                       event.stopPropagation();

@@ -9,6 +9,7 @@ import { MAppbar } from '../../controls/app-bars';
 import { VirtualList } from '../../controls/virtual-list';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { EntryRow } from './entry-row';
+import { fy } from '../../../core/i18n/localization';
 
 /** The entries of a group (its sub-groups' first), with the way to each entry's details and to a new entry. */
 export function PasswordEntry({ group }: { group: KdbxGroup }) {
@@ -26,7 +27,7 @@ export function PasswordEntry({ group }: { group: KdbxGroup }) {
         actions={
           <IonButton
             fill="clear"
-            aria-label="add entry"
+            aria-label={fy('添加条目')}
             data-testid="add-entry"
             onClick={() => void context.navigate('/createPasswordBook', { argument: group }).then(rebuild)}
           >

@@ -65,7 +65,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
         actions={
           <IonButton
             fill="clear"
-            aria-label="add group"
+            aria-label={fy('添加数据组')}
             data-testid="add-group"
             onClick={() => void context.navigate('/addGroupPage', { argument: root }).then(rebuild)}
           >
@@ -128,6 +128,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             data-testid="open-trash"
+            aria-label={fy('垃圾桶')}
             onClick={() => {
               if (!trash.current) context.showBar('垃圾桶很干净');
               else void context.navigate('/passwordTrashcan', { argument: trash.current }).then(rebuild);

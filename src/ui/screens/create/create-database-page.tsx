@@ -13,6 +13,7 @@ import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { C1TextField, DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
+import { fy } from '../../../core/i18n/localization';
 
 /** The create-book screen: name, icon, remark, and a password (which may be switched off) with its hint. */
 export function CreateDatabasePage() {
@@ -54,7 +55,7 @@ export function CreateDatabasePage() {
       actions={
         <IonButton
           fill="clear"
-          aria-label="create"
+          aria-label={fy('创建')}
           data-testid="create-book"
           onClick={create}
           style={{ marginRight: 18 }}

@@ -39,6 +39,7 @@ import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
+import { fy } from '../../../core/i18n/localization';
 
 const drawerId = 'home-drawer';
 
@@ -76,7 +77,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
           <IonButton
             slot="end"
             fill="clear"
-            aria-label="settings"
+            aria-label={fy('设置')}
             data-testid="drawer-settings"
             onClick={() => void context.navigate('/mine')}
           >
@@ -112,6 +113,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
               <IonToggle
                 slot="end"
                 data-testid="dark-switch"
+                aria-label={t('暗黑模式')}
                 checked={app.themeModel !== lightTheme}
                 onIonChange={(event) => app.setTheme(event.detail.checked ? darkTheme : lightTheme)}
               />
@@ -154,7 +156,12 @@ function FloatingActionBubble({
           </div>
         ))}
       </div>
-      <IonFabButton className="qk-bubble-main" data-testid="bubble-main" onClick={onToggle}>
+      <IonFabButton
+        className="qk-bubble-main"
+        data-testid="bubble-main"
+        aria-label={fy('更多操作')}
+        onClick={onToggle}
+      >
         <IonIcon icon={add} style={{ transform: open ? 'rotate(45deg)' : 'none' }} />
       </IonFabButton>
     </div>
@@ -209,13 +216,13 @@ export function HomePage() {
             actions={
               <>
                 <IonMenuToggle menu={drawerId} autoHide={false}>
-                  <IonButton fill="clear" aria-label="drawer" data-testid="open-drawer">
+                  <IonButton fill="clear" aria-label={fy('菜单')} data-testid="open-drawer">
                     <IonIcon slot="icon-only" icon={listOutline} />
                   </IonButton>
                 </IonMenuToggle>
                 <IonButton
                   fill="clear"
-                  aria-label="exit"
+                  aria-label={fy('退出登录')}
                   data-testid="exit"
                   onClick={() => void home.outToLogin(context)}
                 >

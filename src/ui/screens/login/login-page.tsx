@@ -15,6 +15,7 @@ import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
 import { privacyAgreement } from './privacy-agreement';
+import { fy } from '../../../core/i18n/localization';
 
 /** The privacy agreement: the app, its version, and what it keeps and sends. */
 function PrivacyDialog({ onClose }: { onClose: () => void }) {
@@ -98,6 +99,7 @@ export function LoginPage() {
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 12 }}>
           <IonCheckbox
             data-testid="consent"
+            aria-label={fy('同意隐私协议')}
             checked={consent}
             style={cssVariables({ '--border-radius': '50%' })}
             onIonChange={(event) => setConsent(event.detail.checked)}

@@ -163,6 +163,7 @@ class _MineState extends BaseState<
           <span>{t('暗黑模式')}</span>,
           <IonToggle
             data-testid="settings-dark-switch"
+            aria-label={t('暗黑模式')}
             checked={app.themeModel !== lightTheme}
             onIonChange={(event) => {
               app.setTheme(event.detail.checked ? darkTheme : lightTheme);
