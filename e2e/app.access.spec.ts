@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 
 import { expect, test, type Page } from './fixtures';
 
 import { keepassxc } from '../test/support/keepassxc';
-import { pykeepassPython } from '../test/support/peers';
 import { bookFileBytes, expectBar, settle, shots, top } from './support';
 
 async function typeAppPassword(page: Page, password: string) {
@@ -213,17 +210,14 @@ for (const [themeName, language] of [
   test(`a book with a heavy key derivation opens behind a progress dialog that can cancel it (${themeName}, ${language})`, async ({
     page,
   }) => {
+    test.setTimeout(90_000);
     const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
     try {
-      // A book as pykeepass makes it, with its own key derivation (Argon2d, 64 MiB, several passes).
+      // A book whose key derivation keepassxc-cli sets to take two seconds of its own (native,
+      // multi-threaded) time: longer in the browser, so the open is still running when it is cancelled.
       const path = join(folder, 'heavy.kdbx');
-      await promisify(execFile)(pykeepassPython(), [
-        'test/support/peer_books.py',
-        'bench',
-        path,
-        'heavy pass',
-        '20',
-      ]);
+      await keepassxc(['db-create', '-p', '-t', '2000', path], ['heavy pass', 'heavy pass']);
+      await keepassxc(['mkdir', path, 'Mail'], ['heavy pass']);
       const bytes = await readFile(path);
       await page.goto('/');
       await page.evaluate(
@@ -270,8 +264,8 @@ for (const [themeName, language] of [
       await expect(page.locator('ion-toast')).toHaveCount(0);
 
       await open();
-      await expect(top(page).getByTestId('group-list')).toBeVisible();
-      await expect(top(page).getByTestId('group-row')).toHaveCount(10);
+      await expect(top(page).getByTestId('group-list')).toBeVisible({ timeout: 30_000 });
+      await expect(top(page).getByTestId('group-row')).toHaveText(/Mail/);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -51,6 +51,7 @@ for (const look of looks) {
     await settle(page);
     await top(page).getByTestId('entry-kind').click();
     await expect(page.getByTestId('type-select')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: english ? 'category' : '类别' })).toBeVisible();
     await shot('look-kind-sheet');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('type-select')).toHaveCount(0);

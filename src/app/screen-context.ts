@@ -14,6 +14,8 @@ export interface TextInputField {
   /** The keyboard a phone shows for the field (its text is taken as typed whatever the hint). */
   inputMode?: 'text' | 'decimal' | 'numeric';
   maxLength?: number;
+  /** The field's name for screen readers, where the dialog shows no label of its own. */
+  label?: string;
 }
 
 export interface Choice<T> {

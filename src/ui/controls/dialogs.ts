@@ -22,7 +22,10 @@ export function textInputDialog(options: TextInputOptions): Promise<string[] | u
         ...(input.placeholder === undefined ? {} : { placeholder: input.placeholder }),
         ...(input.value === undefined ? {} : { value: input.value }),
         ...(input.maxLength === undefined ? {} : { maxLength: input.maxLength }),
-        ...(input.inputMode === undefined ? {} : { attributes: { inputmode: input.inputMode } }),
+        attributes: {
+          ...(input.inputMode === undefined ? {} : { inputmode: input.inputMode }),
+          ...(input.label === undefined ? {} : { 'aria-label': input.label }),
+        },
       })),
       buttons: [
         { text: options.cancelText, role: 'cancel' },
@@ -127,12 +130,13 @@ export function showActionSheet<T>(options: ActionSheetOptions<T>): Promise<T | 
 /** A bottom sheet showing `render(close)`; resolves with what the content closes it with. */
 export function showBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  options: { className?: string } = {},
+  options: { className?: string; label?: string } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'sheet',
       ...(options.className === undefined ? {} : { className: options.className }),
+      ...(options.label === undefined ? {} : { label: options.label }),
       render: (close) => render(close),
       resolve: (result) => resolve(result as T | undefined),
     });

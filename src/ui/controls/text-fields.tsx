@@ -31,7 +31,12 @@ export interface DefaultTextFieldProps {
 /** Opens the password generator for `controller`. */
 export function openPasswordGenerator(controller: TextController): Promise<undefined> {
   AppHelperUtil.unfocus();
-  return showBottomSheet<undefined>((close) => <CreatePassword target={controller} onDone={() => close()} />);
+  return showBottomSheet<undefined>(
+    (close) => <CreatePassword target={controller} onDone={() => close()} />,
+    {
+      label: fy('密码生成'),
+    },
+  );
 }
 
 /** The standard labelled input field, with a password mode that has a hold-to-show eye and the generator. */

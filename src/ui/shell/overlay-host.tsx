@@ -117,6 +117,7 @@ function ClosableOverlay({
         className={item.className ? `qk-sheet ${item.className}` : 'qk-sheet'}
         initialBreakpoint={1}
         breakpoints={[0, 1]}
+        {...(item.label === undefined ? {} : { 'aria-label': item.label })}
         onDidDismiss={dismissed}
       >
         <div className="qk-sheet-body">{item.render(close)}</div>

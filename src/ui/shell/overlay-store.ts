@@ -52,6 +52,8 @@ export type OverlayRequest =
       id: number;
       /** A class of its own, for a sheet with its own look. */
       className?: string;
+      /** The sheet's name as a dialog, for screen readers. */
+      label?: string;
       render: (close: (result?: unknown) => void) => ReactNode;
       resolve: (result: unknown) => void;
     }

@@ -35,7 +35,7 @@ export async function addCustomRow(
   const texts = await context.textInput({
     title: '',
     message: BookTexts.fieldNamePrompt,
-    inputs: [{ type: 'text' }],
+    inputs: [{ type: 'text', label: fy(BookTexts.fieldNamePrompt) }],
     okText: fy('确定'),
     cancelText: fy('取消'),
   });
@@ -68,7 +68,7 @@ export function openDatabaseTypeSelect(context: ScreenContext): Promise<MIconDat
         </div>
       );
     },
-    { className: 'qk-kind-sheet' },
+    { className: 'qk-kind-sheet', label: fy('类别') },
   );
 }
 
