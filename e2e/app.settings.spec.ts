@@ -236,3 +236,23 @@ test('the settings app bar collapses as the list moves up and expands again at i
     .evaluate((content) => (content as HTMLIonContentElement).scrollToPoint(0, 0, 0));
   await expect.poll(barHeight).toBeCloseTo(expanded, 0);
 });
+
+test('the tappable rows of settings and copy settings take the keyboard focus and answer Enter and Space', async ({
+  page,
+}) => {
+  await intoSettings(page);
+  const language = top(page).getByTestId('row-language');
+  await expect(language).toHaveAttribute('role', 'button');
+  await language.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-alert')).toContainText('选择语言');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await top(page).getByTestId('open-copy-config').click();
+  await settle(page);
+  const format = top(page).getByTestId('format-row');
+  await format.focus();
+  await page.keyboard.press(' ');
+  await expect(page.locator('ion-action-sheet, ion-alert').first()).toBeVisible();
+});

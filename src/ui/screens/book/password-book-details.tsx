@@ -15,6 +15,7 @@ import { MServiceLocator } from '../../../core/m-service-locator';
 import type { KdbxEntry } from '../../../kdbx';
 import { QKdbxManager } from '../../../kdbx/q-kdbx-manager';
 import { MAppbar } from '../../controls/app-bars';
+import { pressable } from '../../controls/pressable';
 import { IconBytes } from '../../controls/icon-bytes';
 import { PopupMenuWidget } from '../../controls/popup-menu-widget';
 import { useScreenContext } from '../../shell/ionic-screen-context';
@@ -30,6 +31,10 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [, setVersion] = useState(0);
   const url = _data.values.get('URL') ?? '';
+  const openUrl = () => {
+    if (url)
+      LauchUrlUtil.openHttp(url).catch((error: unknown) => logger.error('the address did not open', error));
+  };
   const copy = (text: string, secret = false) => CopyHepler.clipboardData(context, text, secret);
 
   const openMenu = async (event: Event) => {
@@ -83,12 +88,8 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
               slot="end"
               className="qk-selectable"
               data-testid="url-text"
-              onClick={() => {
-                if (url)
-                  LauchUrlUtil.openHttp(url).catch((error: unknown) =>
-                    logger.error('the address did not open', error),
-                  );
-              }}
+              onClick={openUrl}
+              {...pressable(openUrl)}
             >
               {url}
             </span>

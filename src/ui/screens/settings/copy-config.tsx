@@ -11,6 +11,7 @@ import {
 import { logger } from '../../../core/logger';
 import { setH } from '../../../core/screen-metrics';
 import { MAppbar } from '../../controls/app-bars';
+import { pressable } from '../../controls/pressable';
 import { HintTextWidget, LRText } from '../../controls/simple-widgets';
 import { useScreenContext } from '../../shell/ionic-screen-context';
 import { useTranslation } from '../../shell/use-notifier';
@@ -48,7 +49,12 @@ export function CopyConfig() {
         <div style={{ textAlign: 'center' }}>
           <HintTextWidget text={t('配置复制的数据格式,用于快速生成特定的数据')} />
         </div>
-        <div data-testid="format-row" onClick={() => void choose()} style={{ cursor: 'pointer' }}>
+        <div
+          data-testid="format-row"
+          onClick={() => void choose()}
+          {...pressable(() => void choose())}
+          style={{ cursor: 'pointer' }}
+        >
           <LRText
             left={<span>{t('数据格式')}</span>}
             right={

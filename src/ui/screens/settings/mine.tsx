@@ -17,6 +17,7 @@ import { PreferenceKeys, SPUtil } from '../../../core/sp-util';
 import { DeviceOperate } from '../../../services/device-operate';
 import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { LRText } from '../../controls/simple-widgets';
+import { pressable } from '../../controls/pressable';
 import { BaseState } from '../../shell/base-state';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
@@ -35,6 +36,7 @@ function DeviceCode({ code, onCopy }: { code: string; onCopy: () => void }) {
         title={code}
         style={{ display: 'block', textAlign: 'right', cursor: 'pointer' }}
         onClick={onCopy}
+        {...pressable(onCopy)}
         onPointerDown={() => {
           hold.current = setTimeout(() => {
             setShowAll(true);
@@ -101,7 +103,12 @@ class _MineState extends BaseState<
     stretch = false,
   ): ReactNode {
     return (
-      <div data-testid={testId} onClick={onTap} style={{ cursor: onTap ? 'pointer' : 'default' }}>
+      <div
+        data-testid={testId}
+        onClick={onTap}
+        {...(onTap ? pressable(onTap) : {})}
+        style={{ cursor: onTap ? 'pointer' : 'default' }}
+      >
         <LRText left={left} right={right} stretchRight={stretch} />
       </div>
     );
