@@ -121,6 +121,32 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
   }
 }
 
+/** The book-file layer on `folder` with Node's own gzip and the SIMD Argon2. */
+function benchProvider(folder: string): QKdbxProvider {
+  return new QKdbxProvider({
+    fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
+    compression: zlibCompression,
+    argon2Wasm: nodeArgon2Wasm,
+  });
+}
+
+/** The books the built app is measured on: the 10,000-entry one, the same in one group, the heavy-KDF one. */
+async function longTaskFiles(
+  provider: QKdbxProvider,
+  largest: string,
+  heavy: string,
+): Promise<Map<string, string>> {
+  const oneGroup = await provider.savaFileToApp(
+    await provider.serialise(makeBenchBook(provider, 10000, 1)),
+    'one-group',
+  );
+  return new Map([
+    ['entries10000', largest],
+    ['entries10000InOneGroup', oneGroup.path],
+    [heavyKdfKey, heavy],
+  ]);
+}
+
 /** Searching a book as a user types "user4321@exa" one character at a time: the time of each search. */
 export function searchPerKeystroke(book: Kdbx): Record<string, number> {
   const typed = 'user4321@exa';
@@ -142,11 +168,7 @@ export function searchPerKeystroke(book: Kdbx): Record<string, number> {
 
 export async function runBooksBench(): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
-  const provider = new QKdbxProvider({
-    fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
-    compression: zlibCompression,
-    argon2Wasm: nodeArgon2Wasm,
-  });
+  const provider = benchProvider(folder);
   try {
     const files = new Map<number | string, string>();
     const empty = await provider.savaFileToApp(await provider.serialise(makeBenchBook(provider, 0)), 'empty');
@@ -220,17 +242,7 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
       const xc = (node[heavyKdfKey] as { keepassxcOpenMs: number }).keepassxcOpenMs;
       browser[heavyKdfKey] = { ...measured, openRatioToKeepassxc: round(measured.openMs / xc) };
     }
-    const oneGroup = await provider.savaFileToApp(
-      await provider.serialise(makeBenchBook(provider, 10000, 1)),
-      'one-group',
-    );
-    const appLongTasks = await runAppLongTasks(
-      new Map([
-        ['entries10000', largest],
-        ['entries10000InOneGroup', oneGroup.path],
-        [heavyKdfKey, heavy],
-      ]),
-    );
+    const appLongTasks = await runAppLongTasks(await longTaskFiles(provider, largest, heavy));
     node.search10000 = searchPerKeystroke(makeBenchBook(provider, 10000));
     return {
       unit: 'ms unless named otherwise',
@@ -248,11 +260,7 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
 /** Only the built app's long tasks, on the 10,000-entry book and the heavy-KDF book. */
 export async function runLongTasksBench(): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
-  const provider = new QKdbxProvider({
-    fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
-    compression: zlibCompression,
-    argon2Wasm: nodeArgon2Wasm,
-  });
+  const provider = benchProvider(folder);
   try {
     const largest = await provider.savaFileToApp(
       await provider.serialise(makeBenchBook(provider, 10000)),
@@ -260,17 +268,7 @@ export async function runLongTasksBench(): Promise<Record<string, unknown>> {
     );
     const heavy = join(folder, 'heavy-kdf.kdbx');
     await run(pykeepassPython(), ['test/support/peer_books.py', 'bench', heavy, benchPassword, '1000']);
-    const oneGroup = await provider.savaFileToApp(
-      await provider.serialise(makeBenchBook(provider, 10000, 1)),
-      'one-group',
-    );
-    return await runAppLongTasks(
-      new Map([
-        ['entries10000', largest.path],
-        ['entries10000InOneGroup', oneGroup.path],
-        [heavyKdfKey, heavy],
-      ]),
-    );
+    return await runAppLongTasks(await longTaskFiles(provider, largest.path, heavy));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

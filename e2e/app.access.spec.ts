@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from './fixtures';
 
 import { keepassxc } from '../test/support/keepassxc';
-import { bookFileBytes, expectBar, settle, shots, top } from './support';
+import { bookFileBytes, expectBar, openInLook, settle, shots, top } from './support';
 
 async function typeAppPassword(page: Page, password: string) {
   const field = page.locator('.qk-default-text-field input').first();
@@ -219,15 +219,7 @@ for (const [themeName, language] of [
       await keepassxc(['db-create', '-p', '-t', '2000', path], ['heavy pass', 'heavy pass']);
       await keepassxc(['mkdir', path, 'Mail'], ['heavy pass']);
       const bytes = await readFile(path);
-      await page.goto('/');
-      await page.evaluate(
-        ([theme, code]) => {
-          localStorage.setItem('quenkey.themeModel', JSON.stringify(theme));
-          localStorage.setItem('quenkey.language', JSON.stringify(code));
-        },
-        [themeName, language] as const,
-      );
-      await page.reload();
+      await openInLook(page, [themeName, language]);
       await typeAppPassword(page, 'abc123');
       await page.getByTestId('consent').click();
       await page.getByTestId('login-button').click();

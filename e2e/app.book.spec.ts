@@ -8,7 +8,7 @@ import { expect, test, type Page } from './fixtures';
 
 import { exportXml } from '../test/support/keepassxc';
 import { pykeepassPython } from '../test/support/peers';
-import { bookFileBytes, expectBar, looks, settle, shots, top } from './support';
+import { bookFileBytes, expectBar, looks, openInLook, settle, shots, top } from './support';
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
@@ -394,15 +394,7 @@ for (const [themeName, language] of looks) {
         'many pass',
         '200',
       ]);
-      await page.goto('/');
-      await page.evaluate(
-        ([themeValue, code]) => {
-          localStorage.setItem('quenkey.themeModel', JSON.stringify(themeValue));
-          localStorage.setItem('quenkey.language', JSON.stringify(code));
-        },
-        [themeName, language] as const,
-      );
-      await page.reload();
+      await openInLook(page, [themeName, language]);
       await login(page, 'abc123');
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('bubble-main').click();
@@ -452,15 +444,7 @@ for (const [themeName, language] of [
   test(`a strength meter under the password says how hard it is to guess (${themeName}, ${language})`, async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.evaluate(
-      ([themeValue, code]) => {
-        localStorage.setItem('quenkey.themeModel', JSON.stringify(themeValue));
-        localStorage.setItem('quenkey.language', JSON.stringify(code));
-      },
-      [themeName, language] as const,
-    );
-    await page.reload();
+    await openInLook(page, [themeName, language]);
     await login(page, 'abc123');
     await page.getByTestId('bubble-main').click();
     await page.getByTestId('menu-create').click();

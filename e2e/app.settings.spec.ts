@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures';
 
-import { expectBar, looks, settle, shots, top } from './support';
+import { expectBar, looks, openInLook, settle, shots, top } from './support';
 
 async function intoSettings(page: Page) {
   await page.goto('/');
@@ -175,14 +175,7 @@ for (const [themeName, language] of looks) {
   test(`clipboard clearing and the lock when away are chosen in settings and kept (${themeName}, ${language})`, async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.evaluate(
-      ([themeValue, code]) => {
-        localStorage.setItem('quenkey.themeModel', JSON.stringify(themeValue));
-        localStorage.setItem('quenkey.language', JSON.stringify(code));
-      },
-      [themeName, language] as const,
-    );
+    await openInLook(page, [themeName, language]);
     await intoSettings(page);
     const settings = top(page);
     const english = language === 'en_US';

@@ -1,6 +1,6 @@
 import { PreferenceKeys } from '../core/sp-util';
 import { AppPorts } from './app-ports';
-import { secondsSetting } from './clipboard-guard';
+import { secondsSetting } from './seconds-setting';
 
 /** The times in the background after which the app locks, in seconds; 0 is "never", the default. */
 export const lockAfterChoices = [0, 60, 300, 900] as const;

@@ -1,6 +1,7 @@
 import { logger } from '../core/logger';
-import { PreferenceKeys, SPUtil } from '../core/sp-util';
+import { PreferenceKeys } from '../core/sp-util';
 import { AppPorts } from './app-ports';
+import { secondsSetting } from './seconds-setting';
 
 /** The times the clipboard can be cleared after, in seconds; 0 is "never", the default. */
 export const clipboardClearChoices = [0, 30, 60, 120] as const;
@@ -8,15 +9,6 @@ export const clipboardClearChoices = [0, 30, 60, 120] as const;
 async function digest(text: string): Promise<string> {
   const hash = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(hash), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The chosen number of seconds of a setting stored as text; 0 when unset or not a choice. */
-export async function secondsSetting(
-  key: typeof PreferenceKeys.clipboardClearSeconds | typeof PreferenceKeys.lockAfterSeconds,
-  choices: readonly number[],
-): Promise<number> {
-  const seconds = Number(await SPUtil.getStringValue(key));
-  return choices.includes(seconds) ? seconds : 0;
 }
 
 /**

@@ -3,7 +3,8 @@ import { useRef, useState, type ReactNode } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
 import { lockAfterChoices } from '../../../app/away-lock';
-import { clipboardClearChoices, secondsSetting } from '../../../app/clipboard-guard';
+import { clipboardClearChoices } from '../../../app/clipboard-guard';
+import { secondsSetting } from '../../../app/seconds-setting';
 import { darkTheme, lightTheme, type Application } from '../../../app/application';
 import type { MineViewModel } from '../../../app/mine-view-model';
 import { PayHelper } from '../../../app/pay-helper';
