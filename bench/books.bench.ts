@@ -109,9 +109,9 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
         ([b64, n]) => window.bookBench.measure(b64, n),
         [base64, count] as const,
       );
-      // Where a save of the largest book goes: serialising it, and writing the file.
-      if (label === 10000) {
-        out.save10000Parts = await page.evaluate((b64) => window.bookBench.saveParts(b64), base64);
+      // Where a save goes: serialising the book, and writing the file.
+      if (label === 1000 || label === 10000) {
+        out[`save${label}Parts`] = await page.evaluate((b64) => window.bookBench.saveParts(b64), base64);
       }
     }
     return out;
@@ -252,6 +252,40 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
       appLongTasks,
       memory,
     };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Only the Chromium figures for the app-default books, each with keepassxc-cli's time on the same file. */
+export async function runChromiumBooksBench(): Promise<Record<string, unknown>> {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-books-bench-'));
+  const provider = benchProvider(folder);
+  try {
+    const files = new Map<number | string, string>();
+    const keepassxcOpenMs: Record<number, number> = {};
+    for (const count of [1000, 10000]) {
+      const file = await provider.savaFileToApp(
+        await provider.serialise(makeBenchBook(provider, count)),
+        `bench-${count}`,
+      );
+      files.set(count, file.path);
+      await timeKeepassxc(file.path);
+      const xc: number[] = [];
+      for (let i = 0; i < 5; i++) xc.push(await timeKeepassxc(file.path));
+      keepassxcOpenMs[count] = median(xc);
+    }
+    const browser = await inChromium(files);
+    for (const [count, xc] of Object.entries(keepassxcOpenMs)) {
+      const measured = browser[`entries${count}`] as { openMs: number; saveMs: number };
+      browser[`entries${count}`] = {
+        ...measured,
+        keepassxcOpenMs: round(xc),
+        openRatioToKeepassxc: round(measured.openMs / xc),
+        saveRatioToKeepassxc: round(measured.saveMs / xc),
+      };
+    }
+    return browser;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -9,7 +9,6 @@ import {
   LocalBookCodec,
   serveBookCodec,
   WorkerBookCodec,
-  type BookCodec,
   type CodecPort,
   type CodecWorker,
 } from './book-codec';
@@ -21,7 +20,7 @@ import type { Kdbx } from './kdbxweb';
 const local = new LocalBookCodec({ compression: zlibCompression });
 
 /** Workers stood in for by message channels: the same structured clone and transfer as a worker's. */
-function channelWorkers(codec: BookCodec = local) {
+function channelWorkers(codec: LocalBookCodec = local) {
   const started: Array<{ terminated: boolean }> = [];
   const open: MessageChannel[] = [];
   const spawn = (): CodecWorker => {
@@ -44,7 +43,7 @@ function channelWorkers(codec: BookCodec = local) {
 const cleanUps: Array<() => void> = [];
 afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
 
-function workerCodec(codec?: BookCodec) {
+function workerCodec(codec?: LocalBookCodec) {
   const workers = channelWorkers(codec);
   const remote = new WorkerBookCodec(workers.spawn);
   cleanUps.push(() => {
@@ -140,14 +139,13 @@ describe('opening a book through workers', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let hold = true;
-    const slow: BookCodec = {
-      read: async (bytes, pass) => {
+    class SlowCodec extends LocalBookCodec {
+      override async read(bytes: Uint8Array, pass: string): Promise<Kdbx> {
         if (hold) await held;
-        return local.read(bytes, pass);
-      },
-      write: (made) => local.write(made),
-    };
-    const { remote, workers } = workerCodec(slow);
+        return super.read(bytes, pass);
+      }
+    }
+    const { remote, workers } = workerCodec(new SlowCodec({ compression: zlibCompression }));
     const layer = bookLayer(await tempFolder(), undefined, remote);
     const file = await layer.provider.createKdbxFile('Slow', bookIcon(), password);
 

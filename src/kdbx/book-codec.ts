@@ -1,9 +1,21 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { installArgon2, type Argon2WasmSource } from './argon2';
-import { BookUnpacker, packBook, type BookParcel } from './book-parcel';
+import { BookUnpacker, packBook, packKeys, unpackKeys, type BookKeys, type BookParcel } from './book-parcel';
 import { KdbxFileError, type KdbxFileErrorCode } from './kdbx-file-error';
 import { LeaveToLibrary } from './kdbx-xml-reader';
-import { isKdbx4, readKdbx4, streamCompression, writeKdbx4 } from './kdbx4-file';
+import {
+  finishKdbx4,
+  isKdbx4,
+  kdbx4BodyWriter,
+  readKdbx4,
+  renewSalts,
+  sealKdbx4,
+  streamCompression,
+  writeKdbx4,
+  writeKdbx4Payload,
+  type Kdbx4BodyWriter,
+  type KdbxSeal,
+} from './kdbx4-file';
 import { Kdbx, KdbxCredentials, KdbxError, ProtectedValue } from './kdbxweb';
 import { installKeePassForm } from './keepass-form';
 import { installEntryAttributes } from './trash-marks';
@@ -70,13 +82,21 @@ export class LocalBookCodec implements BookCodec {
     if (book.versionMajor === 4) return writeKdbx4(book, this.compression);
     return new Uint8Array(await book.save());
   }
+
+  /** Takes the body of a KDBX 4 file (the inner header and the XML) a part at a time. */
+  kdbx4Body(keys: Kdbx): Kdbx4BodyWriter {
+    return kdbx4BodyWriter(keys, this.compression);
+  }
 }
 
 /** What a codec's worker and its page say to each other. */
 type Request =
   | { id: number; type: 'read'; bytes: Uint8Array; password: string }
   | { id: number; type: 'write'; parcel: BookParcel }
-  | { id: number; type: 'write-end' };
+  | { id: number; type: 'write-end' }
+  | { id: number; type: 'seal'; keys: BookKeys }
+  | { id: number; type: 'seal-part'; part: Uint8Array }
+  | { id: number; type: 'seal-end' };
 
 type Reply =
   | { id: number; type: 'parcel'; parcel: BookParcel }
@@ -138,8 +158,9 @@ function nextTask(): Promise<void> {
  * Serves `codec` on `port`: the worker's side. Books read go back in parts; books to write come
  * in parts and go back as the file's bytes.
  */
-export function serveBookCodec(port: CodecPort, codec: BookCodec): void {
+export function serveBookCodec(port: CodecPort, codec: LocalBookCodec): void {
   const writes = new Map<number, BookUnpacker>();
+  const seals = new Map<number, { keys: Kdbx; seal: Promise<KdbxSeal>; body: Kdbx4BodyWriter }>();
   const reply = (message: Reply, transfer: Transferable[] = []) => port.postMessage(message, transfer);
   port.onmessage = (event: MessageEvent) => {
     const request = event.data as Request;
@@ -157,6 +178,30 @@ export function serveBookCodec(port: CodecPort, codec: BookCodec): void {
           let unpacker = writes.get(id);
           if (!unpacker) writes.set(id, (unpacker = new BookUnpacker()));
           unpacker.accept(request.parcel);
+          return;
+        }
+        case 'seal': {
+          // The key derivation starts now, while the page is still writing the XML.
+          const keys = unpackKeys(request.keys);
+          const seal = sealKdbx4(keys);
+          seal.catch(() => undefined);
+          seals.set(id, { keys, seal, body: codec.kdbx4Body(keys) });
+          return;
+        }
+        case 'seal-part': {
+          // Each part is compressed as it comes, while the page writes the next.
+          const started = seals.get(id);
+          if (!started) throw new Error('a write went on that never began');
+          started.body.push(request.part);
+          return;
+        }
+        case 'seal-end': {
+          const started = seals.get(id);
+          seals.delete(id);
+          if (!started) throw new Error('a write ended that never began');
+          Promise.all([started.seal, started.body.end()])
+            .then(([seal, body]) => finishKdbx4(started.keys, seal, body))
+            .then((bytes) => reply({ id, type: 'bytes', bytes }, [bytes.buffer]), fail);
           return;
         }
         case 'write-end': {
@@ -287,6 +332,11 @@ export class WorkerBookCodec implements BookCodec {
     return unpacker.finish();
   }
 
+  /**
+   * A KDBX 4 book's XML is written here, a slice of entries per task, and the worker derives the
+   * key (from the moment the salts are new), compresses and encrypts: handing the whole model to
+   * the worker would cost more than writing its XML. Other books go to the worker whole.
+   */
   async write(book: Kdbx): Promise<Uint8Array> {
     // A new book's password hash is still being computed; what is packed must have it.
     await book.credentials.ready;
@@ -294,6 +344,17 @@ export class WorkerBookCodec implements BookCodec {
     const id = this.nextId++;
     try {
       const result = new Promise<unknown>((resolve, reject) => slot.jobs.set(id, { resolve, reject }));
+      if (book.versionMajor === 4) {
+        renewSalts(book);
+        slot.worker.postMessage({ id, type: 'seal', keys: packKeys(book) } satisfies Request, []);
+        const send = (part: Uint8Array) =>
+          slot.worker.postMessage({ id, type: 'seal-part', part } satisfies Request, [part.buffer]);
+        await writeKdbx4Payload(book, send, nextTask);
+        slot.worker.postMessage({ id, type: 'seal-end' } satisfies Request, []);
+        const bytes = (await result) as Uint8Array;
+        this.release(slot);
+        return bytes;
+      }
       let first = true;
       for (const parcel of packBook(book)) {
         if (!first) await nextTask();

@@ -46,10 +46,14 @@ interface PackedEntry extends Partial<Plain<KdbxEntry>> {
   form: ReadForm | undefined;
 }
 
-export interface BookParcelHead {
-  kind: 'head';
+/** A book's header and credentials: what it takes to derive its key and seal its file. */
+export interface BookKeys {
   header: Partial<Plain<KdbxHeader>>;
   credentials: { passwordHash: unknown; keyFileHash: unknown };
+}
+
+export interface BookParcelHead extends BookKeys {
+  kind: 'head';
   meta: Partial<Plain<KdbxMeta>>;
   binaries: Partial<Plain<KdbxBinaries>>;
   deletedObjects: unknown[];
@@ -157,6 +161,12 @@ function copyModelFields<T extends object>(item: T, packed: object, packingKeys:
 const entryPackingKeys: ReadonlySet<string> = new Set(['groupIndex', 'packedHistory', 'form']);
 const groupPackingKeys: ReadonlySet<string> = new Set(['parentIndex', 'form']);
 
+/** The header and credentials of `book` as plain data. */
+export function packKeys(book: Kdbx): BookKeys {
+  const { passwordHash, keyFileHash } = book.credentials;
+  return { header: ownFields(book.header), credentials: { passwordHash, keyFileHash } };
+}
+
 /** The parts of `book`, head first; entries are packed as the parts are taken. */
 export function* packBook(book: Kdbx, perParcel = entriesPerParcel): Generator<BookParcel> {
   const groups: PackedGroup[] = [];
@@ -178,11 +188,9 @@ export function* packBook(book: Kdbx, perParcel = entriesPerParcel): Generator<B
   // Which entries each group holds is taken now, so that a change made while the parts are being
   // taken never packs an entry twice or not at all.
   const members = order.map((group) => group.entries.slice());
-  const credentials = book.credentials;
   yield {
     kind: 'head',
-    header: ownFields(book.header),
-    credentials: { passwordHash: credentials.passwordHash, keyFileHash: credentials.keyFileHash },
+    ...packKeys(book),
     meta: ownFields(book.meta),
     binaries: ownFields(book.binaries),
     deletedObjects: book.deletedObjects.map((item) => ownFields(item)),
@@ -278,6 +286,24 @@ function unpackEntry(
   return entry;
 }
 
+/** A book with only its header and credentials, from what `packKeys` gave. */
+export function unpackKeys(keys: BookKeys): Kdbx {
+  const book = Object.create(Kdbx.prototype) as Kdbx;
+  const header = Object.assign(Object.create(KdbxHeader.prototype) as object, keys.header) as KdbxHeader;
+  header.dataCipherUuid = uuid(header.dataCipherUuid);
+  header.kdfParameters = varDictionary(header.kdfParameters);
+  header.publicCustomData = varDictionary(header.publicCustomData);
+  book.header = header;
+
+  const credentials = Object.create(KdbxCredentials.prototype) as KdbxCredentials;
+  const { passwordHash, keyFileHash } = keys.credentials;
+  credentials.passwordHash = passwordHash ? protectedValue(passwordHash) : undefined;
+  credentials.keyFileHash = keyFileHash ? protectedValue(keyFileHash) : undefined;
+  Object.assign(credentials, { ready: Promise.resolve(credentials), _challengeResponse: undefined });
+  book.credentials = credentials;
+  return book;
+}
+
 /** Puts a book together from its parts as they arrive, in the order `packBook` gave them. */
 export class BookUnpacker {
   private book: Kdbx | undefined;
@@ -307,19 +333,7 @@ export class BookUnpacker {
   }
 
   private unpackHead(head: BookParcelHead): Kdbx {
-    const book = Object.create(Kdbx.prototype) as Kdbx;
-    const header = Object.assign(Object.create(KdbxHeader.prototype) as object, head.header) as KdbxHeader;
-    header.dataCipherUuid = uuid(header.dataCipherUuid);
-    header.kdfParameters = varDictionary(header.kdfParameters);
-    header.publicCustomData = varDictionary(header.publicCustomData);
-    book.header = header;
-
-    const credentials = Object.create(KdbxCredentials.prototype) as KdbxCredentials;
-    const { passwordHash, keyFileHash } = head.credentials;
-    credentials.passwordHash = passwordHash ? protectedValue(passwordHash) : undefined;
-    credentials.keyFileHash = keyFileHash ? protectedValue(keyFileHash) : undefined;
-    Object.assign(credentials, { ready: Promise.resolve(credentials), _challengeResponse: undefined });
-    book.credentials = credentials;
+    const book = unpackKeys(head);
 
     const meta: KdbxMeta = Object.assign(new KdbxMeta(), head.meta);
     meta._recycleBinUuid = uuid(meta._recycleBinUuid);

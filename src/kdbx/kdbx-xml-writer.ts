@@ -67,30 +67,75 @@ export class KdbxXmlWriter {
   private readonly refs = new Map<string, string>();
   private readonly times64 = new Map<number, string>();
   private readonly v41: boolean;
+  /** Each group's subgroups and entries as they were when the writer was made. */
+  private readonly members = new Map<KdbxGroup, { groups: KdbxGroup[]; entries: KdbxEntry[] }>();
+  private readonly topGroups: KdbxGroup[];
+  private readonly deletedObjects: Kdbx['deletedObjects'];
+  private entriesWritten = 0;
 
+  /**
+   * Takes the book's shape (which group holds which groups and entries, the attachments, the
+   * deleted objects) when it is made, so that a change made between two slices of a sliced write
+   * never writes an entry twice or leaves it out; what changed goes into the next save.
+   */
   constructor(
     private readonly kdbx: Kdbx,
     private readonly salts: ProtectSaltGenerator,
+    private readonly entriesPerSlice = 500,
   ) {
     this.v41 = kdbx.versionIsAtLeast(4, 1);
     kdbx.binaries.getAllWithHashes().forEach((binary, index) => this.refs.set(binary.hash, String(index)));
+    this.topGroups = kdbx.groups.slice();
+    const visit = (group: KdbxGroup): void => {
+      const groups = group.groups.slice();
+      this.members.set(group, { groups, entries: group.entries.slice() });
+      groups.forEach(visit);
+    };
+    this.topGroups.forEach(visit);
+    this.deletedObjects = kdbx.deletedObjects.slice();
   }
 
+  /** The whole XML at once. */
   write(): string {
+    // Written in one go: the slices only mark where a sliced write would give way.
+    const slices = this.slices();
+    while (!slices.next().done);
+    return this.takeText();
+  }
+
+  /**
+   * The XML in slices of about `entriesPerSlice` entries, each handed to `take` as text, with
+   * `pause()` awaited between slices so that the thread can do other work.
+   */
+  async writeSliced(take: (text: string) => void, pause: () => Promise<void>): Promise<void> {
+    const slices = this.slices();
+    while (!slices.next().done) {
+      take(this.takeText());
+      await pause();
+    }
+    take(this.takeText());
+  }
+
+  private takeText(): string {
+    const text = this.out.join('');
+    this.out.length = 0;
+    return text;
+  }
+
+  private *slices(): Generator<void, void, undefined> {
     const out = this.out;
     out.push('<?xml version="1.0" encoding="utf-8" standalone="yes"?><KeePassFile>');
     this.writeMeta();
     out.push('<Root>');
-    for (const group of this.kdbx.groups) this.writeGroup(group);
+    for (const group of this.topGroups) yield* this.writeGroup(group);
     out.push('<DeletedObjects>');
-    for (const deleted of this.kdbx.deletedObjects) {
+    for (const deleted of this.deletedObjects) {
       out.push('<DeletedObject>');
       this.uuid('UUID', deleted.uuid);
       this.date('DeletionTime', deleted.deletionTime);
       out.push('</DeletedObject>');
     }
     out.push('</DeletedObjects></Root></KeePassFile>');
-    return out.join('');
   }
 
   private text(tag: string, value: string | undefined): void {
@@ -224,8 +269,9 @@ export class KdbxXmlWriter {
     this.out.push(`<${tag}${attributes}>`);
   }
 
-  private writeGroup(group: KdbxGroup): void {
+  private *writeGroup(group: KdbxGroup): Generator<void, void, undefined> {
     const out = this.out;
+    const members = this.members.get(group) ?? { groups: group.groups, entries: group.entries };
     this.openTag('Group', group);
     this.uuid('UUID', group.uuid);
     this.text('Name', group.name);
@@ -243,8 +289,11 @@ export class KdbxXmlWriter {
     this.flag('EnableAutoType', group.enableAutoType);
     this.flag('EnableSearching', group.enableSearching);
     this.uuid('LastTopVisibleEntry', group.lastTopVisibleEntry);
-    for (const child of group.groups) this.writeGroup(child);
-    for (const entry of group.entries) this.writeEntry(entry, false);
+    for (const child of members.groups) yield* this.writeGroup(child);
+    for (const entry of members.entries) {
+      this.writeEntry(entry, false);
+      if (++this.entriesWritten % this.entriesPerSlice === 0) yield;
+    }
     out.push('</Group>');
   }
 

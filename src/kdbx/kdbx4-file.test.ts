@@ -8,9 +8,17 @@ import { describeBook } from '../../test/support/book-model';
 import { keepassxcTree } from '../../test/support/peers';
 import { tempFolder } from '../../test/support/temp-folder';
 import { zlibCompression } from '../platform/node/zlib-compression';
-import { readKdbx4, writeKdbx4 } from './kdbx4-file';
+import {
+  finishKdbx4,
+  kdbx4BodyWriter,
+  readKdbx4,
+  renewSalts,
+  sealKdbx4,
+  writeKdbx4,
+  writeKdbx4Payload,
+} from './kdbx4-file';
 import { inspectKdbxHeader } from './kdbx-header-check';
-import { Consts, Kdbx, KdbxCredentials, ProtectedValue, XmlUtils } from './kdbxweb';
+import { Consts, Kdbx, KdbxCredentials, KdbxEntry, KdbxGroup, ProtectedValue, XmlUtils } from './kdbxweb';
 
 const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
 
@@ -113,5 +121,49 @@ describe('the KDBX 4 reader and writer', () => {
       code,
       code,
     ]);
+  });
+
+  it('writes a book a slice at a time as it stood when the write began, whatever changes between slices', async () => {
+    const book = await richBook(0);
+    const root = book.getDefaultGroup();
+    const [first, second] = ['First', 'Second'].map((name) => {
+      const group = KdbxGroup.create(name, root);
+      root.groups.push(group);
+      for (let i = 0; i < 3; i++) {
+        const entry = KdbxEntry.create(book.meta, group);
+        entry.fields.set('Title', `${name} ${i}`);
+        entry.fields.set('Password', ProtectedValue.fromString(`secret ${name} ${i}`));
+        group.entries.push(entry);
+      }
+      return group;
+    }) as [KdbxGroup, KdbxGroup];
+    const readBack = async (bytes: Uint8Array) => describeBook(await readKdbx4(bytes, credentials()));
+    const before = await readBack(await writeKdbx4(book));
+    let pauses = 0;
+    // Between slices of two entries: an entry not yet written moves into a group already written,
+    // one already written is deleted for good, a new entry and a new group appear.
+    const change = () => {
+      if (pauses++ !== 2) return Promise.resolve();
+      const moved = second.entries.pop() as KdbxEntry;
+      moved.parentGroup = first;
+      first.entries.push(moved);
+      book.move(first.entries[0] as KdbxEntry, null);
+      const added = KdbxEntry.create(book.meta, second);
+      added.fields.set('Title', 'Added');
+      second.entries.push(added);
+      root.groups.push(KdbxGroup.create('Added group', root));
+      return Promise.resolve();
+    };
+    renewSalts(book);
+    const seal = sealKdbx4(book);
+    const body = kdbx4BodyWriter(book, zlibCompression);
+    await writeKdbx4Payload(book, (part) => body.push(part), change, 2);
+    const written = await finishKdbx4(book, await seal, await body.end());
+    expect(pauses).toBeGreaterThan(3);
+    expect(await readBack(written)).toEqual(before);
+    // The next save takes the changes.
+    const after = await readBack(await writeKdbx4(book));
+    expect(after).not.toEqual(before);
+    expect(JSON.stringify(after)).toContain('Added group');
   });
 });

@@ -45,6 +45,7 @@ async function throughStream(
 /** Gzip through the web platform's compression streams, which browsers and Node both offer. */
 export const streamCompression: CompressionPort = {
   gzip: (data) => throughStream(data, new CompressionStream('gzip')),
+  gzipStream: () => new CompressionStream('gzip'),
   gunzip: (data) => throughStream(data, new DecompressionStream('gzip')),
 };
 
@@ -158,44 +159,148 @@ function saltsOf(kdbx: Kdbx): Promise<ProtectSaltGenerator> {
   return ProtectSaltGenerator.create(protectedStreamKey, crsAlgorithm);
 }
 
+/** The outer header of a file being written, its hash and HMAC, and the keys for its body. */
+export interface KdbxSeal {
+  prefix: Uint8Array;
+  cipherKey: ArrayBuffer;
+  hmacKey: ArrayBuffer;
+}
+
+/**
+ * Gives a book new seeds, IV, stream key and KDF salt, as every save does; what follows (the seal
+ * and the payload) must be made from the header as it is right after this.
+ */
+export function renewSalts(kdbx: Kdbx): void {
+  if (kdbx.header.versionMajor !== 4) throw new KdbxError(Consts.ErrorCodes.InvalidVersion, 'not KDBX 4');
+  kdbx.header.generateSalts();
+}
+
+/** The outer header and the keys: the part of a save that takes the key derivation. */
+export async function sealKdbx4(kdbx: Kdbx): Promise<KdbxSeal> {
+  await kdbx.credentials.ready;
+  const stm = new BinaryStream();
+  kdbx.header.write(stm);
+  const headerBytes = stm.getWrittenBytes().slice(0, kdbx.header.endPos ?? 0);
+  stm.writeBytes(await CryptoEngine.sha256(headerBytes));
+  const { cipherKey, hmacKey } = await computeKeys(kdbx);
+  stm.writeBytes(await headerHmac(headerBytes, hmacKey));
+  return { prefix: new Uint8Array(stm.getWrittenBytes()), cipherKey, hmacKey };
+}
+
+/** Joins byte arrays into one. */
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * Writes the body before compression (the inner header, then the XML's UTF-8) to `take`, a part at
+ * a time. With `pause`, the XML is written a slice of entries at a time and `pause()` is awaited
+ * between slices, so that a large book never holds the thread for long; the book's shape is taken
+ * when the writing starts.
+ */
+export async function writeKdbx4Payload(
+  kdbx: Kdbx,
+  take: (part: Uint8Array) => void,
+  pause?: () => Promise<void>,
+  entriesPerSlice?: number,
+): Promise<void> {
+  const writer = new KdbxXmlWriter(kdbx, await saltsOf(kdbx), entriesPerSlice);
+  // The inner header's attachments are the ones the writer's references were taken from.
+  const innerHeader = new BinaryStream();
+  kdbx.header.writeInnerHeader(innerHeader, new KdbxContext({ kdbx }));
+  take(new Uint8Array(innerHeader.getWrittenBytes()));
+  if (pause) await writer.writeSliced((text) => take(utf8.encode(text)), pause);
+  else take(utf8.encode(writer.write()));
+}
+
+/** The whole body before compression, in one array. */
+export async function encodeKdbx4Payload(
+  kdbx: Kdbx,
+  pause?: () => Promise<void>,
+  entriesPerSlice?: number,
+): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  await writeKdbx4Payload(kdbx, (part) => parts.push(part), pause, entriesPerSlice);
+  const payload = concat(parts);
+  for (const part of parts) ByteUtils.zeroBuffer(part);
+  return payload;
+}
+
+/** Takes a book's body a part at a time and gives it compressed as the book's header says. */
+export interface Kdbx4BodyWriter {
+  push(part: Uint8Array): void;
+  /** The whole body, compressed; every part taken is wiped. */
+  end(): Promise<Uint8Array>;
+}
+
+export function kdbx4BodyWriter(
+  kdbx: Kdbx,
+  compression: CompressionPort = streamCompression,
+): Kdbx4BodyWriter {
+  const parts: Uint8Array[] = [];
+  const wipe = () => parts.splice(0).forEach((part) => ByteUtils.zeroBuffer(part));
+  const gzipped = kdbx.header.compression === Consts.CompressionAlgorithm.GZip;
+  if (gzipped && compression.gzipStream) {
+    const stream = compression.gzipStream();
+    const output = new Response(stream.readable).arrayBuffer();
+    output.catch(() => undefined);
+    const input = stream.writable.getWriter();
+    return {
+      push(part) {
+        parts.push(part);
+        input.write(part as Uint8Array<ArrayBuffer>).catch(() => undefined);
+      },
+      async end() {
+        try {
+          await input.close();
+          return new Uint8Array(await output);
+        } finally {
+          wipe();
+        }
+      },
+    };
+  }
+  return {
+    push: (part) => parts.push(part),
+    async end() {
+      try {
+        const payload = concat(parts);
+        if (!gzipped) return payload;
+        const compressed = await compression.gzip(payload);
+        ByteUtils.zeroBuffer(payload);
+        return compressed;
+      } finally {
+        wipe();
+      }
+    },
+  };
+}
+
+/** The file from its seal and its body as the header says to compress it (which is wiped). */
+export async function finishKdbx4(kdbx: Kdbx, seal: KdbxSeal, body: Uint8Array): Promise<Uint8Array> {
+  const encrypted = await transform(kdbx, buffer(body), seal.cipherKey, true);
+  ByteUtils.zeroBuffer(body);
+  ByteUtils.zeroBuffer(seal.cipherKey);
+  const sealed = new Uint8Array(await HmacBlockTransform.encrypt(encrypted, seal.hmacKey));
+  ByteUtils.zeroBuffer(seal.hmacKey);
+  return concat([seal.prefix, sealed]);
+}
+
 /** Writes a KDBX 4 book: new seeds, IV, stream key and KDF salt, as every save. */
 export async function writeKdbx4(
   kdbx: Kdbx,
   compression: CompressionPort = streamCompression,
 ): Promise<Uint8Array> {
   await kdbx.credentials.ready;
-  if (kdbx.header.versionMajor !== 4) throw new KdbxError(Consts.ErrorCodes.InvalidVersion, 'not KDBX 4');
-  const ctx = new KdbxContext({ kdbx });
-  const stm = new BinaryStream();
-  kdbx.header.generateSalts();
-  kdbx.header.write(stm);
-  const headerBytes = stm.getWrittenBytes().slice(0, kdbx.header.endPos ?? 0);
-  stm.writeBytes(await CryptoEngine.sha256(headerBytes));
-  const { cipherKey, hmacKey } = await computeKeys(kdbx);
-  stm.writeBytes(await headerHmac(headerBytes, hmacKey));
-
-  const xml = new KdbxXmlWriter(kdbx, await saltsOf(kdbx)).write();
-  const innerHeader = new BinaryStream();
-  kdbx.header.writeInnerHeader(innerHeader, ctx);
-  const innerBytes = new Uint8Array(innerHeader.getWrittenBytes());
-  // The XML's UTF-8 goes straight after the inner header; a book of mostly ASCII needs one byte a
-  // character, and anything else is encoded again at its full length.
-  let data: Uint8Array = new Uint8Array(innerBytes.length + xml.length);
-  data.set(innerBytes);
-  const encoded = utf8.encodeInto(xml, data.subarray(innerBytes.length));
-  if (encoded.read < xml.length) {
-    ByteUtils.zeroBuffer(data);
-    const xmlBytes = utf8.encode(xml);
-    data = new Uint8Array(innerBytes.length + xmlBytes.length);
-    data.set(innerBytes);
-    data.set(xmlBytes, innerBytes.length);
-    ByteUtils.zeroBuffer(xmlBytes);
-  }
-  ByteUtils.zeroBuffer(innerBytes);
-  if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) data = await compression.gzip(data);
-  const encrypted = await transform(kdbx, buffer(data), cipherKey, true);
-  ByteUtils.zeroBuffer(cipherKey);
-  stm.writeBytes(await HmacBlockTransform.encrypt(encrypted, hmacKey));
-  ByteUtils.zeroBuffer(hmacKey);
-  return new Uint8Array(stm.getWrittenBytes());
+  renewSalts(kdbx);
+  const seal = sealKdbx4(kdbx);
+  const body = kdbx4BodyWriter(kdbx, compression);
+  await writeKdbx4Payload(kdbx, (part) => body.push(part));
+  return finishKdbx4(kdbx, await seal, await body.end());
 }

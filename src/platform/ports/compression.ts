@@ -5,6 +5,11 @@
  */
 export interface CompressionPort {
   gzip(data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * A gzip that takes its input a part at a time and compresses each as it comes, where the
+   * platform streams; without it the parts are gathered and given to `gzip` at the end.
+   */
+  gzipStream?(): CompressionStream;
   /** Fails on data that is not a whole gzip stream. */
   gunzip(data: Uint8Array): Promise<Uint8Array>;
 }
