@@ -24,7 +24,20 @@ const uiLibraries = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-e2e/', 'node_modules/', 'test-results/', 'playwright-report/', 'public/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-e2e/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      'public/',
+      // The Android and iOS projects, made by the Capacitor CLI (with a copy of the built app).
+      'android/',
+      'ios/',
+      'plugins/*/index.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -67,7 +67,9 @@ export default defineConfig(({ mode }) => {
         // A new version waits until every window of the app is closed: it is taken on the next
         // start, never in the middle of an edit.
         registerType: 'prompt',
-        injectRegister: 'script',
+        // Registered by the app itself, and only in the browser: inside the Android and iOS apps
+        // the files are on the phone, and a worker's cache would hide an updated app's files.
+        injectRegister: false,
         manifest: {
           id: '/',
           name: 'Quenkey',

@@ -9,8 +9,9 @@ import { RecordStore } from '../../src/core/record-store/record-store';
 import { RecordStoreError } from '../../src/core/record-store/record-store-error';
 import { PreferenceKeys, SPUtil } from '../../src/core/sp-util';
 import { createWebPlatform } from '../../src/platform/web/create-web-platform';
+import { qpayChannelName } from '../../src/qpay/qpay';
 
-const platform = createWebPlatform();
+const platform = createWebPlatform(qpayChannelName);
 const store = new RecordStore(platform.fileSystem);
 MStoreHelper.configure({ store, fileSystem: platform.fileSystem });
 SPUtil.configure(() => platform.preferences);

@@ -4,6 +4,7 @@ import type { ClipboardPort } from '../platform/ports/clipboard';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { PlatformName } from '../platform/ports/platform-info';
+import type { SystemBarsPort } from '../platform/ports/system-bars';
 
 /** The platform capabilities the view models use, wired once by the composition root. */
 export interface AppPortSet {
@@ -13,6 +14,7 @@ export interface AppPortSet {
   filePicker: FilePickerPort;
   lifecycle: AppLifecyclePort;
   clipboard: ClipboardPort;
+  systemBars: SystemBarsPort;
 }
 
 export class AppPorts {

@@ -13,6 +13,7 @@ import { createNodePlatform } from '../../src/platform/node/create-node-platform
 import { PassThroughImages } from '../../src/platform/node/pass-through-images';
 import {
   MemoryClipboard,
+  RecordingSystemBars,
   ScriptedAppLifecycle,
   ScriptedBiometrics,
   ScriptedFilePicker,
@@ -41,6 +42,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
   const filePicker = new ScriptedFilePicker();
   const lifecycle = new ScriptedAppLifecycle();
   const clipboard = new MemoryClipboard();
+  const systemBars = new RecordingSystemBars();
   AppPorts.configure({
     platform: options.platform ?? 'android',
     fileSystem: platform.fileSystem,
@@ -48,6 +50,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     filePicker,
     lifecycle,
     clipboard,
+    systemBars,
   });
   const images = new PassThroughImages(new URL('../../public', import.meta.url).pathname);
   ResourceBunmdleUtils.configure(images);
@@ -63,6 +66,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     filePicker,
     lifecycle,
     clipboard,
+    systemBars,
     images,
   };
 }

@@ -111,3 +111,13 @@ export class ScriptedPaymentChannel {
     return Promise.reject(new Error(`no method ${method}`));
   }
 }
+
+/** System bars for tests: keeps every appearance asked for. */
+export class RecordingSystemBars {
+  readonly appearances: Array<{ background: string; darkContent: boolean }> = [];
+
+  setAppearance(appearance: { background: string; darkContent: boolean }): Promise<void> {
+    this.appearances.push(appearance);
+    return Promise.resolve();
+  }
+}

@@ -1,27 +1,38 @@
-import { webArgon2Wasm } from './argon2-wasm-source';
+import type { AppPlatform } from '../../app/app-platform';
 import { createWorkerBookCodec } from './worker-book-codec';
+import { FetchHttp } from './fetch-http';
 import { LocalStoragePreferences } from './local-storage-preferences';
+import { NoPaymentChannel } from './no-payment-channel';
 import { OpfsFileSystem } from './opfs-file-system';
 import { SealedSecureStorage } from './sealed-secure-storage';
 import { WebAppLifecycle } from './web-app-lifecycle';
+import { WebAuthnBiometrics } from './webauthn-biometrics';
+import { WebClipboard } from './web-clipboard';
+import { WebFilePicker } from './web-file-picker';
 import { WebImages } from './web-images';
 import { WebPlatformInfo } from './web-platform-info';
+import { WebSystemBars } from './web-system-bars';
 import { WebUrlOpener } from './web-url-opener';
 
-/** The browser's adapters for the ports the app uses. */
-export function createWebPlatform() {
+/** The browser's adapters for every port; `paymentChannelName` names the channel to the payment plug-in. */
+export function createWebPlatform(paymentChannelName: string): AppPlatform {
+  const secureStorage = new SealedSecureStorage();
   return {
+    platformInfo: new WebPlatformInfo(),
     fileSystem: new OpfsFileSystem(),
     preferences: new LocalStoragePreferences(),
-    secureStorage: new SealedSecureStorage(),
+    secureStorage,
+    biometrics: new WebAuthnBiometrics(secureStorage),
+    filePicker: new WebFilePicker(),
+    clipboard: new WebClipboard(),
     urlOpener: new WebUrlOpener(),
+    http: new FetchHttp(),
     images: new WebImages(),
-    platformInfo: new WebPlatformInfo(),
     lifecycle: new WebAppLifecycle(),
-    argon2Wasm: webArgon2Wasm,
+    systemBars: new WebSystemBars(),
+    // The browser has no payment app behind the channel.
+    paymentChannel: new NoPaymentChannel(paymentChannelName),
     /** Reading and writing book files, in workers. */
     bookCodec: createWorkerBookCodec(),
   };
 }
-
-export type WebPlatform = ReturnType<typeof createWebPlatform>;

@@ -17,6 +17,13 @@ import { useViewModels } from './view-models';
 
 const firstScreen = () => <TestWidget />;
 
+/** Whether a "#RRGGBB" colour is dark (its relative luminance under one half). */
+function isDarkColour(hex: string): boolean {
+  const value = Number.parseInt(hex.slice(1, 7), 16);
+  const [r, g, b] = [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 < 0.5;
+}
+
 /** The root: rebuilt whenever `Application` notifies (a theme change); holds the page stack and overlays. */
 export function MyApp() {
   const app = useNotifier(useViewModels().app);
@@ -40,6 +47,15 @@ export function MyApp() {
   useEffect(() => {
     document.documentElement.lang = languageCode === 'en' ? 'en' : 'zh-CN';
   }, [languageCode]);
+  // The system's bars take the app bar's colour, with text that stands out on it.
+  useEffect(() => {
+    AppPorts.get()
+      .systemBars.setAppearance({
+        background: theme.appBarBackground,
+        darkContent: isDarkColour(theme.appBarForeground),
+      })
+      .catch((error: unknown) => logger.error('the system bars were not coloured', error));
+  }, [theme]);
   // The system back action closes the top page; the first page of the stack handles it itself.
   useEffect(() => AppPorts.get().lifecycle.onBackButton(() => navigator.current?.back()), []);
   // Back after the chosen time away, the app asks for its password again (off unless chosen).

@@ -1,0 +1,163 @@
+/**
+ * Runs the port contract suites against the browser's adapters, one case at a time, for the
+ * browser journeys: `window.ports.run(suite, caseName)` gives "ok" or the failure.
+ */
+import { fileSystemContract } from '../../test/contracts/file-system-contract';
+import {
+  filePickerContract,
+  lifecycleContract,
+  systemBarsContract,
+  urlOpenerContract,
+} from '../../test/contracts/interaction-contract';
+import type { ContractCase } from '../../test/contracts/contract';
+import { clipboardContract } from '../../test/contracts/services-contract';
+import { preferencesContract, secureStorageContract } from '../../test/contracts/stores-contract';
+import { LocalStoragePreferences } from '../../src/platform/web/local-storage-preferences';
+import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
+import { SealedSecureStorage } from '../../src/platform/web/sealed-secure-storage';
+import { WebAppLifecycle } from '../../src/platform/web/web-app-lifecycle';
+import { WebClipboard } from '../../src/platform/web/web-clipboard';
+import { WebFilePicker } from '../../src/platform/web/web-file-picker';
+import { WebSystemBars } from '../../src/platform/web/web-system-bars';
+import { WebUrlOpener } from '../../src/platform/web/web-url-opener';
+
+let made = 0;
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** What the browser does when the user chooses a file or closes the chooser, for the next chooser opened. */
+let nextChoice: { name: string; content: Uint8Array } | 'cancel' = 'cancel';
+const click = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'click')?.value as (
+  this: HTMLInputElement,
+) => void;
+HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+  if (this.type !== 'file') {
+    click.call(this);
+    return;
+  }
+  const choice = nextChoice;
+  setTimeout(() => {
+    if (choice === 'cancel') {
+      this.dispatchEvent(new Event('cancel'));
+      return;
+    }
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([choice.content as Uint8Array<ArrayBuffer>], choice.name));
+    this.files = transfer.files;
+    this.dispatchEvent(new Event('change'));
+  }, 0);
+};
+
+/** The page's visibility as the browser reports it when the app is put away or brought back. */
+let visibility: DocumentVisibilityState = 'visible';
+Object.defineProperty(document, 'visibilityState', { get: () => visibility, configurable: true });
+async function setVisibility(state: DocumentVisibilityState): Promise<void> {
+  visibility = state;
+  document.dispatchEvent(new Event('visibilitychange'));
+  await nextTask();
+}
+
+const opened: string[] = [];
+window.open = (url?: string | URL) => {
+  opened.push(String(url));
+  return null;
+};
+
+type Suite = { cases: readonly ContractCase<never>[]; make: () => Promise<unknown> };
+
+const suites: Record<string, Suite> = {
+  'file system': {
+    cases: fileSystemContract,
+    async make() {
+      const files = new OpfsFileSystem(() => navigator.storage.getDirectory(), `contract-${made}:`);
+      const folder = `/documents/case-${made++}`;
+      await files.remove(folder);
+      await files.makeDirectory(folder);
+      return { files, folder };
+    },
+  },
+  preferences: {
+    cases: preferencesContract,
+    make: () => Promise.resolve(new LocalStoragePreferences(localStorage, `contract-${made++}.`)),
+  },
+  'secure storage': {
+    cases: secureStorageContract,
+    make: () => Promise.resolve(new SealedSecureStorage(`contract-${made++}`)),
+  },
+  clipboard: { cases: clipboardContract, make: () => Promise.resolve(new WebClipboard()) },
+  'file picker': {
+    cases: filePickerContract,
+    make: () =>
+      Promise.resolve({
+        picker: new WebFilePicker(),
+        user: {
+          willPick: (name: string, content: Uint8Array) => (nextChoice = { name, content }),
+          willCancel: () => (nextChoice = 'cancel'),
+        },
+      }),
+  },
+  lifecycle: {
+    // Leaving reloads the page, which would end this harness; the journeys see it.
+    cases: lifecycleContract.filter((item) => !item.name.startsWith('leaving')),
+    make: () =>
+      Promise.resolve({
+        lifecycle: new WebAppLifecycle(),
+        system: {
+          pressBack: async () => {
+            const popped = new Promise((resolve) =>
+              window.addEventListener('popstate', resolve, { once: true }),
+            );
+            history.back();
+            await popped;
+            await nextTask();
+          },
+          putAway: () => setVisibility('hidden'),
+          bringBack: () => setVisibility('visible'),
+          left: () => false,
+        },
+      }),
+  },
+  'URL opener': {
+    cases: urlOpenerContract,
+    make: () => {
+      opened.length = 0;
+      return Promise.resolve({ opener: new WebUrlOpener(), opened: () => [...opened] });
+    },
+  },
+  'system bars': {
+    cases: systemBarsContract,
+    make: () =>
+      Promise.resolve({
+        bars: new WebSystemBars(),
+        shown: () => ({
+          background: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+        }),
+      }),
+  },
+};
+
+const ports = {
+  names: () =>
+    Object.fromEntries(
+      Object.entries(suites).map(([name, suite]) => [name, suite.cases.map((item) => item.name)]),
+    ),
+  async run(suite: string, name: string): Promise<string> {
+    const chosen = suites[suite];
+    const item = chosen?.cases.find((candidate) => candidate.name === name);
+    if (!chosen || !item) return `no case "${name}" in "${suite}"`;
+    try {
+      await item.run((await chosen.make()) as never);
+      return 'ok';
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    ports: typeof ports;
+  }
+}
+
+window.ports = ports;
+(document.getElementById('status') as HTMLElement).textContent = 'ready';

@@ -1,0 +1,34 @@
+import type { BookCodec } from '../kdbx/book-codec';
+import type { AppLifecyclePort } from '../platform/ports/app-lifecycle';
+import type { BiometricsPort } from '../platform/ports/biometrics';
+import type { ClipboardPort } from '../platform/ports/clipboard';
+import type { FilePickerPort } from '../platform/ports/file-picker';
+import type { FileSystemPort } from '../platform/ports/file-system';
+import type { HttpPort } from '../platform/ports/http';
+import type { ImagesPort } from '../platform/ports/images';
+import type { PaymentChannelPort } from '../platform/ports/payment-channel';
+import type { PlatformInfoPort } from '../platform/ports/platform-info';
+import type { PreferencesPort } from '../platform/ports/preferences';
+import type { SecureStoragePort } from '../platform/ports/secure-storage';
+import type { SystemBarsPort } from '../platform/ports/system-bars';
+import type { UrlOpenerPort } from '../platform/ports/url-opener';
+
+/** Every port the app uses, as one platform's composition root gives them. */
+export interface AppPlatform {
+  platformInfo: PlatformInfoPort;
+  fileSystem: FileSystemPort;
+  preferences: PreferencesPort;
+  secureStorage: SecureStoragePort;
+  biometrics: BiometricsPort;
+  filePicker: FilePickerPort;
+  clipboard: ClipboardPort;
+  urlOpener: UrlOpenerPort;
+  http: HttpPort;
+  images: ImagesPort;
+  lifecycle: AppLifecyclePort;
+  systemBars: SystemBarsPort;
+  /** The named channel to the payment plug-in ("com.qn/qpay"). */
+  paymentChannel: PaymentChannelPort;
+  /** Where book files are read and written (workers in a web view); this thread when absent. */
+  bookCodec?: BookCodec;
+}

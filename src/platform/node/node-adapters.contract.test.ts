@@ -1,0 +1,85 @@
+import { join } from 'node:path';
+
+import { fileSystemContract } from '../../../test/contracts/file-system-contract';
+import {
+  biometricsContract,
+  filePickerContract,
+  lifecycleContract,
+  systemBarsContract,
+} from '../../../test/contracts/interaction-contract';
+import { runContract } from '../../../test/contracts/run-contract';
+import { clipboardContract, paymentChannelContract } from '../../../test/contracts/services-contract';
+import { preferencesContract, secureStorageContract } from '../../../test/contracts/stores-contract';
+import { tempFolder } from '../../../test/support/temp-folder';
+import { MemoryPreferences } from './memory-preferences';
+import { MemorySecureStorage } from './memory-secure-storage';
+import { NodeFileSystem } from './node-file-system';
+import {
+  MemoryClipboard,
+  RecordingSystemBars,
+  ScriptedAppLifecycle,
+  ScriptedBiometrics,
+  ScriptedFilePicker,
+  ScriptedPaymentChannel,
+} from './scripted-doubles';
+
+runContract('the Node file system', fileSystemContract, async () => {
+  const base = await tempFolder();
+  const files = new NodeFileSystem({ documents: join(base, 'documents'), support: join(base, 'support') });
+  const folder = join(base, 'documents', 'case');
+  await files.makeDirectory(folder);
+  return { files, folder };
+});
+
+runContract('preferences in memory', preferencesContract, () => new MemoryPreferences());
+runContract('secure storage in memory', secureStorageContract, () => new MemorySecureStorage());
+runContract('the clipboard in memory', clipboardContract, () => new MemoryClipboard());
+
+runContract('the scripted payment channel', paymentChannelContract, () => ({
+  channel: new ScriptedPaymentChannel('com.qn/qpay', true),
+  installed: true,
+}));
+
+runContract('scripted biometrics', biometricsContract, () => {
+  const biometrics = new ScriptedBiometrics();
+  return {
+    biometrics,
+    device: {
+      enrol: (kinds) => (biometrics.kinds = kinds),
+      answerNext: (answer) =>
+        biometrics.answers.push(
+          answer === 'pass' ? true : answer === 'fault' ? new Error('locked out') : false,
+        ),
+      lastReason: () => biometrics.prompts.at(-1),
+    },
+  };
+});
+
+runContract('the scripted file picker', filePickerContract, () => {
+  const picker = new ScriptedFilePicker();
+  return {
+    picker,
+    user: {
+      willPick: (name, content) => picker.picks.push([{ name, bytes: content }]),
+      willCancel: () => picker.picks.push([]),
+    },
+  };
+});
+
+runContract('the scripted lifecycle', lifecycleContract, () => {
+  const lifecycle = new ScriptedAppLifecycle();
+  return {
+    lifecycle,
+    system: {
+      pressBack: () => Promise.resolve(lifecycle.pressBack()),
+      putAway: () => Promise.resolve(lifecycle.hide()),
+      bringBack: () => Promise.resolve(lifecycle.show()),
+      left: () => lifecycle.exits > 0,
+    },
+  };
+});
+
+runContract('recorded system bars', systemBarsContract, () => {
+  const bars = new RecordingSystemBars();
+  return { bars, shown: () => bars.appearances.at(-1) ?? {} };
+});

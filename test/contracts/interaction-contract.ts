@@ -1,0 +1,178 @@
+import type { AppLifecyclePort } from '../../src/platform/ports/app-lifecycle';
+import type { BiometricKind, BiometricsPort } from '../../src/platform/ports/biometrics';
+import type { FilePickerPort } from '../../src/platform/ports/file-picker';
+import type { SystemBarsPort } from '../../src/platform/ports/system-bars';
+import type { UrlOpenerPort } from '../../src/platform/ports/url-opener';
+import { bytes, expectEqual, expectFailure, expectTrue, type ContractCase } from './contract';
+
+/** The device behind a biometrics adapter, as a test drives it. */
+export interface BiometricDevice {
+  enrol(kinds: BiometricKind[]): void;
+  /** How the user (or the system) answers the next prompt. */
+  answerNext(answer: 'pass' | 'refuse' | 'cancel' | 'fault'): void;
+  /** The reason text of the last prompt shown. */
+  lastReason(): string | undefined;
+}
+
+export const promptOptions = {
+  useErrorDialogs: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+} as const;
+
+export const biometricsContract: ContractCase<{ biometrics: BiometricsPort; device: BiometricDevice }>[] = [
+  {
+    name: 'the enrolled kinds are reported; none enrolled is an empty list',
+    async run({ biometrics, device }) {
+      device.enrol([]);
+      expectEqual(await biometrics.availableKinds(), [], 'nothing enrolled');
+      device.enrol(['fingerprint']);
+      expectEqual(await biometrics.availableKinds(), ['fingerprint'], 'a fingerprint');
+      device.enrol(['face']);
+      expectEqual(await biometrics.availableKinds(), ['face'], 'a face');
+    },
+  },
+  {
+    name: 'only a passed prompt is a yes; a refused or cancelled one is a no; a fault is a failure',
+    async run({ biometrics, device }) {
+      device.enrol(['fingerprint']);
+      const answers = [
+        ['pass', true],
+        ['refuse', false],
+        ['cancel', false],
+      ] as const;
+      for (const [answer, expected] of answers) {
+        device.answerNext(answer);
+        expectEqual(
+          await biometrics.authenticate('使用快捷登录', promptOptions),
+          expected,
+          `a prompt answered "${answer}"`,
+        );
+        expectEqual(device.lastReason(), '使用快捷登录', 'the reason shown');
+      }
+      device.answerNext('fault');
+      await expectFailure(biometrics.authenticate('使用快捷登录', promptOptions), 'a prompt that faults');
+    },
+  },
+];
+
+/** The user in front of a file picker, as a test drives them. */
+export interface PickingUser {
+  willPick(name: string, content: Uint8Array): void;
+  willCancel(): void;
+}
+
+export const filePickerContract: ContractCase<{ picker: FilePickerPort; user: PickingUser }>[] = [
+  {
+    name: 'a picked file comes with its name and bytes',
+    async run({ picker, user }) {
+      user.willPick('Home 家.kdbx', bytes(3, 217, 162, 154, 0, 255));
+      expectEqual(
+        await picker.pickOne(),
+        [{ name: 'Home 家.kdbx', bytes: bytes(3, 217, 162, 154, 0, 255) }],
+        'the pick',
+      );
+    },
+  },
+  {
+    name: 'a cancelled pick is an empty list',
+    async run({ picker, user }) {
+      user.willCancel();
+      expectEqual(await picker.pickOne(), [], 'the pick');
+    },
+  },
+];
+
+/** The system around the app, as a test drives it. */
+export interface AppSystem {
+  pressBack(): Promise<void>;
+  putAway(): Promise<void>;
+  bringBack(): Promise<void>;
+  /** Whether the app was asked to leave. */
+  left(): boolean;
+}
+
+export const lifecycleContract: ContractCase<{ lifecycle: AppLifecyclePort; system: AppSystem }>[] = [
+  {
+    name: 'each back action reaches the handler until it is stopped',
+    async run({ lifecycle, system }) {
+      let backs = 0;
+      const stop = lifecycle.onBackButton(() => backs++);
+      await system.pressBack();
+      await system.pressBack();
+      expectEqual(backs, 2, 'back actions');
+      stop();
+      await system.pressBack();
+      expectEqual(backs, 2, 'back actions after stopping');
+    },
+  },
+  {
+    name: 'being put away and brought back reach their handlers',
+    async run({ lifecycle, system }) {
+      const seen: string[] = [];
+      const stopHidden = lifecycle.onHidden(() => seen.push('hidden'));
+      const stopShown = lifecycle.onShown(() => seen.push('shown'));
+      await system.putAway();
+      await system.bringBack();
+      expectTrue(seen.includes('hidden') && seen.includes('shown'), `both reached: ${seen.join(', ')}`);
+      expectEqual(seen.indexOf('hidden') < seen.lastIndexOf('shown'), true, 'hidden before shown');
+      stopHidden();
+      stopShown();
+      seen.length = 0;
+      await system.putAway();
+      await system.bringBack();
+      expectEqual(seen, [], 'after stopping');
+    },
+  },
+  {
+    name: 'leaving the app is asked of the system',
+    async run({ lifecycle, system }) {
+      expectEqual(system.left(), false, 'before');
+      lifecycle.exitApp();
+      await Promise.resolve();
+      expectEqual(system.left(), true, 'after');
+    },
+  },
+];
+
+export const urlOpenerContract: ContractCase<{ opener: UrlOpenerPort; opened: () => string[] }>[] = [
+  {
+    name: 'a web address can be opened, and is handed to the system as it is',
+    async run({ opener, opened }) {
+      const url = 'https://example.org/download?v=1.2.0&lang=zh_CN';
+      expectEqual(await opener.canOpen(url), true, 'can open');
+      await opener.open(url);
+      expectEqual(opened(), [url], 'what was opened');
+    },
+  },
+];
+
+export const systemBarsContract: ContractCase<{
+  bars: SystemBarsPort;
+  shown: () => { background?: string; darkContent?: boolean };
+}>[] = [
+  {
+    name: 'the bars take the colour and the text shade asked for, as far as the platform lets them',
+    async run({ bars, shown }) {
+      await bars.setAppearance({ background: '#2196F3', darkContent: false });
+      const first = shown();
+      expectTrue(
+        first.background === undefined || first.background === '#2196F3',
+        `background ${String(first.background)}`,
+      );
+      expectTrue(first.darkContent === undefined || !first.darkContent, 'light text');
+      await bars.setAppearance({ background: '#FFFFFF', darkContent: true });
+      const second = shown();
+      expectTrue(
+        second.background === undefined || second.background === '#FFFFFF',
+        `background ${String(second.background)}`,
+      );
+      expectTrue(second.darkContent === undefined || second.darkContent, 'dark text');
+      expectTrue(
+        second.background !== undefined || second.darkContent !== undefined,
+        'the platform showed something',
+      );
+    },
+  },
+];

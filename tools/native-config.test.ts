@@ -1,0 +1,157 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+
+import { DOMParser } from '@xmldom/xmldom';
+import plist, { type PlistObject } from 'plist';
+import { loadEnv } from 'vite';
+import { describe, expect, it } from 'vitest';
+
+import {
+  infoPlistPath,
+  networkSecurityConfig,
+  networkSecurityConfigPath,
+  serviceHost,
+  withTransportException,
+} from './native-config';
+
+// These read the Android and iOS projects as `npm run native:sync` leaves them (the test command
+// runs it first).
+const root = fileURLToPath(new URL('..', import.meta.url));
+const read = (path: string) => readFile(path.startsWith('/') ? path : `${root}${path}`, 'utf8');
+const xml = async (path: string) => new DOMParser().parseFromString(await read(path), 'text/xml');
+const android = 'http://schemas.android.com/apk/res/android';
+const configuredHost = serviceHost({ ...loadEnv('production', root, 'VITE_'), ...process.env });
+
+/** The Capacitor plug-ins among the app's dependencies: packages that declare native code for Capacitor. */
+async function capacitorPlugins(): Promise<string[]> {
+  const manifest = JSON.parse(await read('package.json')) as { dependencies: Record<string, string> };
+  const plugins: string[] = [];
+  for (const name of Object.keys(manifest.dependencies)) {
+    const info = JSON.parse(await read(`node_modules/${name}/package.json`)) as {
+      capacitor?: { android?: unknown };
+    };
+    if (info.capacitor?.android) plugins.push(name);
+  }
+  return plugins.sort();
+}
+
+describe('the Android project', () => {
+  it('names the network security config, asks for the internet and biometrics, and stays upright', async () => {
+    const manifest = await xml('android/app/src/main/AndroidManifest.xml');
+    const application = manifest.getElementsByTagName('application')[0];
+    expect(application?.getAttributeNS(android, 'networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    const permissions = Array.from(manifest.getElementsByTagName('uses-permission')).map((item) =>
+      item.getAttributeNS(android, 'name'),
+    );
+    expect(permissions).toEqual(
+      expect.arrayContaining(['android.permission.INTERNET', 'android.permission.USE_BIOMETRIC']),
+    );
+    expect(manifest.getElementsByTagName('activity')[0]?.getAttributeNS(android, 'screenOrientation')).toBe(
+      'portrait',
+    );
+  });
+
+  it('allows clear text only to the configured service host', async () => {
+    expect(await read(networkSecurityConfigPath)).toBe(networkSecurityConfig(configuredHost));
+    for (const host of [undefined, 'api.example.org']) {
+      const config = new DOMParser().parseFromString(networkSecurityConfig(host), 'text/xml');
+      expect(config.getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted')).toBe(
+        'false',
+      );
+      const domains = Array.from(config.getElementsByTagName('domain-config'));
+      expect(
+        domains.map((item) => [item.getAttribute('cleartextTrafficPermitted'), item.textContent.trim()]),
+      ).toEqual(host ? [['true', host]] : []);
+    }
+  });
+
+  it('lets the payment plug-in see the Alipay app', async () => {
+    const manifest = await xml('plugins/capacitor-qpay/android/src/main/AndroidManifest.xml');
+    const packages = Array.from(manifest.getElementsByTagName('package')).map((item) =>
+      item.getAttributeNS(android, 'name'),
+    );
+    expect(packages).toEqual(['com.eg.android.AlipayGphone']);
+  });
+
+  it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async () => {
+    const listed = JSON.parse(await read('android/app/src/main/assets/capacitor.plugins.json')) as Array<{
+      pkg: string;
+      classpath: string;
+    }>;
+    expect(listed.map((item) => item.pkg).sort()).toEqual(await capacitorPlugins());
+    expect(listed).toContainEqual({ pkg: 'capacitor-qpay', classpath: 'com.qn.qpay.QpayPlugin' });
+    const settings = await read('android/capacitor.settings.gradle');
+    expect(settings).toContain(
+      "project(':capacitor-qpay').projectDir = new File('../plugins/capacitor-qpay/android')",
+    );
+  });
+
+  it('serves the built app', async () => {
+    expect(await read('android/app/src/main/assets/public/index.html')).toBe(await read('dist/index.html'));
+  });
+});
+
+describe('the iOS project', () => {
+  const info = async () => plist.parse(await read(infoPlistPath)) as PlistObject;
+
+  it('explains Face ID, can ask for the Alipay app and has a scheme it can come back to', async () => {
+    const values = await info();
+    expect(values.NSFaceIDUsageDescription).toBe('使用面容ID快捷登录');
+    expect(values.LSApplicationQueriesSchemes).toContain('alipay');
+    const types = values.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[] }>;
+    expect(types[0]?.CFBundleURLSchemes[0]).toMatch(/^[a-z][a-z0-9+.-]*$/);
+    expect(values.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
+  });
+
+  it('has a transport security exception for the configured service host and no other', async () => {
+    const values = await info();
+    expect(values).toEqual(withTransportException(values, configuredHost));
+    const security = values.NSAppTransportSecurity as PlistObject | undefined;
+    expect(security?.NSAllowsArbitraryLoads).toBeUndefined();
+    expect(Object.keys((security?.NSExceptionDomains as PlistObject | undefined) ?? {})).toEqual(
+      configuredHost ? [configuredHost] : [],
+    );
+    expect(withTransportException({ a: 1 }, 'api.example.org')).toEqual({
+      a: 1,
+      NSAppTransportSecurity: {
+        NSExceptionDomains: {
+          'api.example.org': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+        },
+      },
+    });
+  });
+
+  it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async () => {
+    const config = JSON.parse(await read('ios/App/App/capacitor.config.json')) as {
+      packageClassList: string[];
+    };
+    expect(config.packageClassList).toContain('QpayPlugin');
+    expect(config.packageClassList).toHaveLength((await capacitorPlugins()).length);
+    const swift = await read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of await capacitorPlugins()) {
+      // The payment plug-in is the project's own, beside the app; the others come from npm.
+      const folder = name === 'capacitor-qpay' ? 'plugins/capacitor-qpay' : `node_modules/${name}`;
+      expect(swift).toContain(`path: "../../../${folder}"`);
+    }
+  });
+});
+
+describe('the service host of the native projects', () => {
+  it.each([
+    [{}, undefined],
+    [{ VITE_SERVICE_HOST: ' api.example.org ' }, 'api.example.org'],
+    [{ VITE_SERVICE_HOST: 'api.example.org', VITE_SERVICE_SCHEME: 'https' }, undefined],
+    [{ VITE_SERVICE_HOST: '10.0.0.2' }, '10.0.0.2'],
+  ])('%j allows clear text to %s', (env, host) => {
+    expect(serviceHost(env)).toBe(host);
+  });
+
+  it.each(['api.example.org</domain><domain>evil.org', 'http://api.example.org', 'a b'])(
+    'refuses %j, which is no host name',
+    (host) => {
+      expect(() => serviceHost({ VITE_SERVICE_HOST: host })).toThrow('not a host name');
+    },
+  );
+});
