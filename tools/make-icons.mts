@@ -10,6 +10,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { Resvg } from '@resvg/resvg-js';
 import opentype, { type Font } from 'opentype.js';
@@ -138,7 +139,7 @@ async function appLogo(): Promise<string> {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
   <rect x="4" y="4" width="${size - 8}" height="${size - 8}" rx="44" fill="#2196F3"/>
   <g transform="translate(26 26) scale(${140 / 24})" fill="none" stroke="#FFFFFF" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${shield}</g>
-  <g transform="translate(62 60) scale(${68 / 24})" fill="none" stroke="#FF9800" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${key}</g>
+  <g transform="translate(62 60) scale(${68 / 24})" fill="none" color="#FF9800" stroke="#FF9800" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${key}</g>
 </svg>`;
 }
 
@@ -146,16 +147,16 @@ async function appLogo(): Promise<string> {
  * The logo as a launcher icon: the shield and key on a full square of the logo's blue, the
  * drawing inside the middle `safe` part (a maskable icon keeps its drawing inside the middle 80 %).
  */
-async function launcherIcon(safe: number): Promise<string> {
+async function launcherIcon(safe: number, background = true): Promise<string> {
   const shield = await lucide('shield');
   const key = await lucide('key-round');
   const drawn = size * safe;
   const at = (size - drawn) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-  <rect width="${size}" height="${size}" fill="#2196F3"/>
+  ${background ? `<rect width="${size}" height="${size}" fill="#2196F3"/>` : ''}
   <g transform="translate(${at} ${at}) scale(${drawn / 192})">
     <g transform="translate(26 26) scale(${140 / 24})" fill="none" stroke="#FFFFFF" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${shield}</g>
-    <g transform="translate(62 60) scale(${68 / 24})" fill="none" stroke="#FF9800" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${key}</g>
+    <g transform="translate(62 60) scale(${68 / 24})" fill="none" color="#FF9800" stroke="#FF9800" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round">${key}</g>
   </g>
 </svg>`;
 }
@@ -164,6 +165,39 @@ function png(svg: string, width = size): Uint8Array {
   return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })
     .render()
     .asPng();
+}
+
+/**
+ * A PNG without an alpha channel (colour type 2), which the App Store asks of the app's icon: the
+ * drawing rendered on its opaque background, its alpha dropped.
+ */
+function opaquePng(svg: string, width: number): Uint8Array {
+  const rendered = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+  const { width: w, height: h, pixels } = rendered;
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1);
+    for (let x = 0; x < w; x++) pixels.copy(rows, row + 1 + x * 3, (y * w + x) * 4, (y * w + x) * 4 + 3);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(w, 0);
+  header.writeUInt32BE(h, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** An ICO file holding one PNG image (the form every current system reads). */
@@ -244,6 +278,35 @@ async function main(): Promise<void> {
     await writeFile(target, png(svg, width));
   }
   console.log(`wrote ${launchers.length} launcher icons into ${output}/icons`);
+
+  // The phone apps' icons: Android's legacy and adaptive launcher icons (the adaptive foreground
+  // keeps its drawing in the middle 66 of 108 units, on the blue of values/ic_launcher_background),
+  // and the single 1024-pixel iOS icon, which must be opaque.
+  const foreground = await launcherIcon(0.6, false);
+  const densities: Array<[string, number]> = [
+    ['mdpi', 1],
+    ['hdpi', 1.5],
+    ['xhdpi', 2],
+    ['xxhdpi', 3],
+    ['xxxhdpi', 4],
+  ];
+  const res = join(root, 'android/app/src/main/res');
+  for (const [density, scale] of densities) {
+    const folder = join(res, `mipmap-${density}`);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'ic_launcher.png'), png(full, 48 * scale));
+    await writeFile(join(folder, 'ic_launcher_round.png'), png(full, 48 * scale));
+    await writeFile(join(folder, 'ic_launcher_foreground.png'), png(foreground, 108 * scale));
+  }
+  await writeFile(
+    join(res, 'values/ic_launcher_background.xml'),
+    '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#2196F3</color>\n</resources>\n',
+  );
+  await writeFile(
+    join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'),
+    opaquePng(full, 1024),
+  );
+  console.log('wrote the Android and iOS launcher icons');
 }
 
 await main();
