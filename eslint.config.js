@@ -79,6 +79,28 @@ export default tseslint.config(
     },
   },
   {
+    // The core is the ground every other layer stands on: it imports none of them.
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...upperLayers, '**/kdbx', '**/kdbx/**', '**/services/**', '**/qpay/**'],
+              message: 'The core imports no other layer: what joins it to the book files lives in app/.',
+            },
+            {
+              group: uiLibraries,
+              message: 'This layer runs in Node and the browser without a UI framework.',
+            },
+            { group: ['node:*'], message: 'This layer runs in the browser too: go through a port.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The book-file layer is a library of its own.
     files: ['src/kdbx/**'],
     rules: {

@@ -172,7 +172,10 @@ function png(svg: string, width = size): Uint8Array {
  * drawing rendered on its opaque background, its alpha dropped.
  */
 function opaquePng(svg: string, width: number): Uint8Array {
-  const rendered = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render();
+  const rendered = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { loadSystemFonts: false },
+  }).render();
   const { width: w, height: h, pixels } = rendered;
   const rows = Buffer.alloc((w * 3 + 1) * h);
   for (let y = 0; y < h; y++) {

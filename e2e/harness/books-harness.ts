@@ -1,6 +1,6 @@
 /** A page that drives the book-file layer on the browser's adapters, for end-to-end tests. */
 import { CustomData, TextController } from '../../src/core/entry-model/custom-data';
-import { readEntryForDisplay, writeNewEntry } from '../../src/core/entry-model/entry-io';
+import { readEntryForDisplay, writeNewEntry } from '../../src/app/entry-model/entry-io';
 import { KdbxUuid } from '../../src/kdbx';
 import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
 import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';

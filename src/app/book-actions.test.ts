@@ -4,7 +4,7 @@ import { bookIcon } from '../../test/support/books';
 import { appSetup } from '../../test/support/app-setup';
 import { RecordingScreenContext } from '../../test/support/recording-screen-context';
 import { CustomData, TextController } from '../core/entry-model/custom-data';
-import { readEntryForDisplay } from '../core/entry-model/entry-io';
+import { readEntryForDisplay } from './entry-model/entry-io';
 import { translationScope } from '../core/i18n/translation-scope';
 import { logger } from '../core/logger';
 import { ProtectedValue, type Kdbx } from '../kdbx';

@@ -1,6 +1,6 @@
 import type { CustomData } from '../core/entry-model/custom-data';
-import { writeNewEntry } from '../core/entry-model/entry-io';
-import { groupNameTaken } from '../core/entry-model/entry-rules';
+import { writeNewEntry } from './entry-model/entry-io';
+import { groupNameTaken } from './entry-model/entry-rules';
 import type { PasswordBookData } from '../core/entry-model/password-book-data';
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';

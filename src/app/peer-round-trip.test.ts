@@ -19,7 +19,7 @@ import {
 import { RecordingScreenContext } from '../../test/support/recording-screen-context';
 import { MStoreHelper, booksBoxName } from '../core/app-records/m-store-helper';
 import type { PasswordBookDatabases } from '../core/app-records/password-book-databases';
-import { readEntryForDisplay } from '../core/entry-model/entry-io';
+import { readEntryForDisplay } from './entry-model/entry-io';
 import { logger } from '../core/logger';
 import { encryptLoginPassword } from '../core/secure-helper';
 import type { Kdbx } from '../kdbx';

@@ -53,13 +53,6 @@ export { ScreenMetrics, setFontSp, setH, setW } from './screen-metrics';
 export { ActionCopy, ActionType } from './entry-model/action-type';
 export { CustomData, TextController } from './entry-model/custom-data';
 export { DatabaseType } from './entry-model/database-type';
-export {
-  accountRowName,
-  passwordRowName,
-  readEntryForDisplay,
-  writeNewEntry,
-  type NewEntry,
-} from './entry-model/entry-io';
 export { ListCustomDataModel, type AnimatedListHandle } from './entry-model/list-custom-data-model';
 export { PasswordBookData, QPasswordBook, type PasswordBookCopy } from './entry-model/password-book-data';
 export { PasswordBookManager, unknownKindMessage } from './entry-model/password-book-manager';

@@ -7,7 +7,7 @@ import { bookIcon, bookLayer, iconBytes } from '../../test/support/books';
 import { exportXml, keepassxc } from '../../test/support/keepassxc';
 import { tempFolder } from '../../test/support/temp-folder';
 import { CustomData, TextController } from '../core/entry-model/custom-data';
-import { writeNewEntry } from '../core/entry-model/entry-io';
+import { writeNewEntry } from '../app/entry-model/entry-io';
 import { Consts, Kdbx, KdbxCredentials, KdbxUuid, ProtectedValue } from './kdbxweb';
 
 /** The text of a field as shown by `keepassxc-cli show`. */

@@ -6,7 +6,7 @@ import { CopyHepler } from '../../../app/copy-hepler';
 import { LauchUrlUtil } from '../../../app/lauch-url-util';
 import { ActionType } from '../../../core/entry-model/action-type';
 import { encodeEntryJson } from '../../../core/entry-model/entry-json';
-import { detailRows, maskPassword } from '../../../core/entry-model/entry-rules';
+import { detailRows, maskPassword } from '../../../app/entry-model/entry-rules';
 import { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { sFy } from '../../../core/entry-model/password-ext';
 import { fy } from '../../../core/i18n/localization';

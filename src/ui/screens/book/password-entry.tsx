@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
-import { readEntryForDisplay } from '../../../core/entry-model/entry-io';
-import { entriesForList } from '../../../core/entry-model/entry-rules';
+import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
+import { entriesForList } from '../../../app/entry-model/entry-rules';
 import { bookOf, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { VirtualList } from '../../controls/virtual-list';

@@ -12,7 +12,7 @@ import {
 import { add, trashBinOutline } from 'ionicons/icons';
 import { useDeferredValue, useRef, useState } from 'react';
 
-import { readEntryForDisplay } from '../../../core/entry-model/entry-io';
+import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
 import { fy } from '../../../core/i18n/localization';
 import { QKdbxManager, getGroupAttribute, searchEntries, type Kdbx, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';

@@ -3,7 +3,7 @@ import { trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
 import { confirmDeleteForGood } from '../../../app/book-actions';
-import { entriesForList, fieldText, isoUtc } from '../../../core/entry-model/entry-rules';
+import { entriesForList, fieldText, isoUtc } from '../../../app/entry-model/entry-rules';
 import { logger } from '../../../core/logger';
 import type { KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';

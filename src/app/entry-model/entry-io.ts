@@ -8,8 +8,8 @@ import {
   type KdbxGroup,
   type QKdbxManager,
 } from '../../kdbx';
-import type { CustomData } from './custom-data';
-import { PasswordBookData } from './password-book-data';
+import type { CustomData } from '../../core/entry-model/custom-data';
+import { PasswordBookData } from '../../core/entry-model/password-book-data';
 
 /** Row names of the create screen that go into the standard protected fields. */
 export const passwordRowName = '密码';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { KdbxEntry, KdbxGroup, KdbxMeta } from '../../kdbx';
 import { detailRows, entriesForList, groupNameTaken, isoUtc, maskPassword } from './entry-rules';
-import { encodeEntryJson } from './entry-json';
-import { PasswordBookData } from './password-book-data';
+import { encodeEntryJson } from '../../core/entry-model/entry-json';
+import { PasswordBookData } from '../../core/entry-model/password-book-data';
 
 function group(name: string, parent?: KdbxGroup): KdbxGroup {
   const made = KdbxGroup.create(name, parent);

@@ -3,13 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { bookIcon, bookLayer, iconBytes } from '../../../test/support/books';
 import { tempFolder } from '../../../test/support/temp-folder';
 import { KdbxEntry, ProtectedValue, type Kdbx } from '../../kdbx';
-import { ActionCopy, ActionType } from './action-type';
-import { CustomData, TextController } from './custom-data';
-import { DatabaseType } from './database-type';
+import { ActionCopy, ActionType } from '../../core/entry-model/action-type';
+import { CustomData, TextController } from '../../core/entry-model/custom-data';
+import { DatabaseType } from '../../core/entry-model/database-type';
 import { readEntryForDisplay, writeNewEntry } from './entry-io';
-import { ListCustomDataModel } from './list-custom-data-model';
-import { PasswordBookManager, unknownKindMessage } from './password-book-manager';
-import { sFy } from './password-ext';
+import { ListCustomDataModel } from '../../core/entry-model/list-custom-data-model';
+import { PasswordBookManager, unknownKindMessage } from '../../core/entry-model/password-book-manager';
+import { sFy } from '../../core/entry-model/password-ext';
 
 const row = (name: string, text: string, isPassword = false) =>
   new CustomData(name, new TextController(text), isPassword);
