@@ -132,6 +132,49 @@ export default tseslint.config(
     },
   },
   {
+    // Inside the UI: the root (routes, the app's root, the Ionic screen context) stands on the
+    // screens, the screens on the controls, and everything on the shell's ground.
+    files: ['src/ui/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/controls/*', '**/screens/**', '**/root/*'],
+              message: "The shell is the UI's ground: it imports no control, screen or root.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/controls/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens/**', '**/root/*'],
+              message: 'Controls import no screen and no root.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/root/*'], message: 'Screens import no root.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'test/**', 'e2e/**', 'bench/**', 'tools/**'],
     rules: {
       'no-restricted-imports': 'off',

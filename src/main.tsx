@@ -27,10 +27,12 @@ import { logger } from './core/logger';
 import { createPlatform } from './platform-root';
 import { defaultServiceAddress } from './services/http-helper';
 import type { RouteEntry } from './ui/shell/app-navigator';
-import { MyApp } from './ui/shell/my-app';
+import { MyApp } from './ui/root/my-app';
 import { ResrtartAppWidget } from './ui/shell/restart-app-widget';
-import { Routes } from './ui/shell/routes';
-import { AppViewModels, ViewModelsProvider } from './ui/shell/view-models';
+import { Routes } from './ui/root/routes';
+import { AppViewModels } from './ui/root/app-view-models';
+import { provideIonicScreenContexts } from './ui/root/ionic-screen-context';
+import { ViewModelsProvider } from './ui/shell/view-models';
 
 const platform = createPlatform(Capacitor);
 const placeholder = import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER;
@@ -47,6 +49,7 @@ const { store } = wireApp(platform, {
   ...(placeholderIsValid ? { noPasswordPlaceholder: placeholder } : {}),
 });
 setupIonicReact();
+provideIonicScreenContexts();
 
 initData({
   platform: platform.platformInfo.name,

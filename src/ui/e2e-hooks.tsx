@@ -20,7 +20,7 @@ import { MessageBarUtil } from './controls/message-bar-util';
 import { HintTextWidget, LRText, WarningHintText } from './controls/simple-widgets';
 import { C1TextField, DefaultTextField } from './controls/text-fields';
 import type { AppNavigator, RouteEntry } from './shell/app-navigator';
-import type { AppViewModels } from './shell/view-models';
+import type { ViewModelSet } from './shell/view-models';
 
 export const galleryRoute = '/e2e/controls';
 
@@ -60,7 +60,7 @@ export class Probe {
   constructor(readonly label: string) {}
 }
 
-export function installE2eHooks(store: RecordStore, viewModels: AppViewModels): void {
+export function installE2eHooks(store: RecordStore, viewModels: ViewModelSet): void {
   (Application.appRouter as AppRouter<RouteEntry>).define(galleryRoute, {
     build: () => <ControlsGallery />,
     transition: undefined,

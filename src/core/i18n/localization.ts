@@ -97,6 +97,7 @@ export const _tApp: Rows = [
   ['正在打开', 'Opening'],
   ['返回', 'Back'],
   ['显示密码', 'Show password'],
+  ['复制密码', 'Copy password'],
   ['添加数据组', 'Add group'],
   ['添加条目', 'Add entry'],
   ['条目菜单', 'Entry menu'],

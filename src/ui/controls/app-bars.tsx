@@ -14,7 +14,7 @@ export function BackButton() {
   return (
     <IonButtons slot="start">
       <IonButton aria-label={fy('返回')} onClick={() => handle.close()} data-testid="back-button">
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
   );

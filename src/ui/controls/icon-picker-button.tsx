@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { MIconData } from '../../core/icons/m-icon-data';
 import { logger } from '../../core/logger';
-import { useScreenContext } from '../shell/ionic-screen-context';
+import { useScreenContext } from '../shell/screen-context-hook';
 import { fy } from '../../core/i18n/localization';
 
 /**

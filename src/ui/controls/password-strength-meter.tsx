@@ -40,7 +40,8 @@ export function PasswordStrengthMeter({ controller }: { controller: TextControll
           <span key={bar} style={bar <= lit ? { background: colours[score] } : undefined} />
         ))}
       </div>
-      <span className="qk-strength-text" style={{ color: colours[score] }}>
+      {/* The word in the text's colour: the bars' orange and greens are too light to read on white. */}
+      <span className="qk-strength-text">
         {t('密码强度')}: {t(strengthText(score))}
       </span>
     </div>

@@ -45,7 +45,7 @@ export function WarningHintText({ text }: { text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center' }}>
       <div style={{ width: setW(20), flex: 'none' }} />
-      <IonIcon icon={warning} style={{ color: '#F44336', flex: 'none' }} />
+      <IonIcon aria-hidden="true" icon={warning} style={{ color: '#F44336', flex: 'none' }} />
       <div style={{ width: setW(10), flex: 'none' }} />
       <div className="qk-two-lines" style={{ flex: 1, fontSize: setFontSp(28), textAlign: 'left' }}>
         {text}

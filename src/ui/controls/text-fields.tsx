@@ -97,7 +97,7 @@ export function DefaultTextField({
               onPointerLeave={hide}
               onPointerCancel={hide}
             >
-              <IonIcon slot="icon-only" icon={eye} color="primary" />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={eye} color="primary" />
             </IonButton>
             <IonButton fill="clear" size="small" onClick={() => void openPasswordGenerator(controller)}>
               {t('密码生成')}

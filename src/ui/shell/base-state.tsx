@@ -1,8 +1,8 @@
 import { Component, type ReactNode } from 'react';
 
 import type { ScreenContext } from '../../app/screen-context';
-import { IonicScreenContext } from './ionic-screen-context';
 import { RouteContext, type RouteHandle } from './app-navigator';
+import { screenContextFor } from './screen-context-hook';
 
 /**
  * Base of screen states written as classes: `initData()` runs once when the state is made,
@@ -25,7 +25,7 @@ export abstract class BaseState<P = object, S = object> extends Component<P, S> 
   abstract initView(context: ScreenContext): ReactNode;
 
   override render(): ReactNode {
-    this.screen ??= new IonicScreenContext(this.context);
+    this.screen ??= screenContextFor(this.context);
     return this.initView(this.screen);
   }
 }

@@ -1,47 +1,25 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 
-import { Application } from '../../app/application';
-import { HomeViewModel } from '../../app/home-view-model';
-import { LoginPageViewModel } from '../../app/login-page-view-model';
-import { MineViewModel } from '../../app/mine-view-model';
-import { MessageBarUtil } from '../controls/message-bar-util';
+import type { Application } from '../../app/application';
+import type { HomeViewModel } from '../../app/home-view-model';
+import type { LoginPageViewModel } from '../../app/login-page-view-model';
+import type { MineViewModel } from '../../app/mine-view-model';
 
-/** The app-wide view models, each made the first time a screen reads it, then shared by all screens. */
-export class AppViewModels {
-  private loginModel: LoginPageViewModel | undefined;
-  private application: Application | undefined;
-  private homeModel: HomeViewModel | undefined;
-  private mineModel: MineViewModel | undefined;
-
-  get login(): LoginPageViewModel {
-    this.loginModel ??= new LoginPageViewModel();
-    return this.loginModel;
-  }
-
-  get app(): Application {
-    this.application ??= new Application();
-    return this.application;
-  }
-
-  get mine(): MineViewModel {
-    this.mineModel ??= new MineViewModel();
-    return this.mineModel;
-  }
-
-  get home(): HomeViewModel {
-    this.homeModel ??= new HomeViewModel((message) => MessageBarUtil.showBar(null, message));
-    return this.homeModel;
-  }
+/** The app-wide view models the screens share. */
+export interface ViewModelSet {
+  readonly login: LoginPageViewModel;
+  readonly app: Application;
+  readonly mine: MineViewModel;
+  readonly home: HomeViewModel;
 }
 
-const ViewModelsContext = createContext<AppViewModels | null>(null);
+const ViewModelsContext = createContext<ViewModelSet | null>(null);
 
-export function ViewModelsProvider({ children, models }: { children: ReactNode; models?: AppViewModels }) {
-  const [made] = useState(() => models ?? new AppViewModels());
-  return <ViewModelsContext.Provider value={made}>{children}</ViewModelsContext.Provider>;
+export function ViewModelsProvider({ children, models }: { children: ReactNode; models: ViewModelSet }) {
+  return <ViewModelsContext.Provider value={models}>{children}</ViewModelsContext.Provider>;
 }
 
-export function useViewModels(): AppViewModels {
+export function useViewModels(): ViewModelSet {
   const models = useContext(ViewModelsContext);
   if (!models) throw new Error('no view models above this component');
   return models;

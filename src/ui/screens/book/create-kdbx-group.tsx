@@ -11,7 +11,7 @@ import { DefaultScreenFrame } from '../../controls/default-screen-frame';
 import { IconPickerButton } from '../../controls/icon-picker-button';
 import { MImageView } from '../../controls/m-image-view';
 import { C1TextField } from '../../controls/text-fields';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 import { fy } from '../../../core/i18n/localization';
 
@@ -31,7 +31,7 @@ export function CreateKdbxGroup({ parent }: { parent: KdbxGroup }) {
       title={t('创建数据组')}
       actions={
         <IonButton fill="clear" aria-label={fy('创建')} data-testid="create-group" onClick={create}>
-          <IonIcon slot="icon-only" icon={checkmark} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
         </IonButton>
       }
     >

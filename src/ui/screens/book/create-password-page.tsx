@@ -21,7 +21,7 @@ import { LRText } from '../../controls/simple-widgets';
 import { MImageView } from '../../controls/m-image-view';
 import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { DefaultTextField } from '../../controls/text-fields';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useTranslation } from '../../shell/use-notifier';
 
@@ -90,7 +90,7 @@ function RowFields({
             label={translateLabels ? fy(row.name) : row.name}
             isPassword={row.isPassword}
             maxLength={30}
-            prefixIcon={<IonIcon icon={personOutline} />}
+            prefixIcon={<IonIcon aria-hidden="true" icon={personOutline} />}
           />
           {row.isPassword ? <PasswordStrengthMeter controller={row.customController} /> : null}
         </div>
@@ -129,7 +129,7 @@ function CreateCustomPasswordBook({
           data-testid="add-field"
           onClick={() => void addCustomRow(context, _listCustomDatas, BookTexts.noFieldName)}
         >
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
         </IonButton>
         <IonButton
           data-testid="create-entry"
@@ -194,7 +194,7 @@ export function CreatePasswordPage({ group }: { group: KdbxGroup }) {
           <DefaultTextField
             controller={inputs.url}
             label={t('网址')}
-            prefixIcon={<IonIcon icon={globeOutline} />}
+            prefixIcon={<IonIcon aria-hidden="true" icon={globeOutline} />}
           />
         </div>
         <CreateCustomPasswordBook group={group} url={inputs.url} iconPath={inputs.iconPath} />
@@ -218,7 +218,7 @@ export function AddCustomFieldWidget({ customDatas }: { customDatas: ListCustomD
           data-testid="add-custom-field"
           onClick={() => void addCustomRow(context, customDatas, fy(BookTexts.noFieldName))}
         >
-          <IonIcon slot="icon-only" icon={add} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
         </IonButton>
       </div>
     </div>

@@ -18,7 +18,7 @@ import { MAppbar } from '../../controls/app-bars';
 import { pressable } from '../../controls/pressable';
 import { IconBytes } from '../../controls/icon-bytes';
 import { PopupMenuWidget } from '../../controls/popup-menu-widget';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useTranslation } from '../../shell/use-notifier';
 
@@ -73,7 +73,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
             data-testid="entry-menu-button"
             onClick={(e) => void openMenu(e.nativeEvent)}
           >
-            <IonIcon slot="icon-only" icon={listOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={listOutline} />
           </IonButton>
         }
       />
@@ -96,13 +96,9 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
           </IonItem>
           {detailRows(_data.values).map(([key, text]) =>
             key === 'Password' ? (
-              <IonItem
-                key={key}
-                lines="full"
-                button
-                data-testid="row-Password"
-                onClick={() => copy(text, true)}
-              >
+              // The row copies on a tap; the eye inside it is a button of its own, so for the keyboard and
+              // screen readers the copy is the password text's (a button may not hold another).
+              <IonItem key={key} lines="full" data-testid="row-Password" onClick={() => copy(text, true)}>
                 <span slot="start" style={{ display: 'flex', alignItems: 'center' }}>
                   {t(sFy(key))}
                   <IonButton
@@ -115,10 +111,16 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
                       setPasswordVisible(!passwordVisible);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={passwordVisible ? eyeOff : eye} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={passwordVisible ? eyeOff : eye} />
                   </IonButton>
                 </span>
-                <span slot="end" data-testid="password-text">
+                <span
+                  slot="end"
+                  data-testid="password-text"
+                  title={fy('复制密码')}
+                  {...pressable(() => copy(text, true))}
+                  style={{ cursor: 'pointer' }}
+                >
                   {passwordVisible ? text : maskPassword(text)}
                 </span>
               </IonItem>

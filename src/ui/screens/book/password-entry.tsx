@@ -7,7 +7,7 @@ import { entriesForList } from '../../../app/entry-model/entry-rules';
 import { bookOf, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { VirtualList } from '../../controls/virtual-list';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { EntryRow } from './entry-row';
 import { fy } from '../../../core/i18n/localization';
 
@@ -31,7 +31,7 @@ export function PasswordEntry({ group }: { group: KdbxGroup }) {
             data-testid="add-entry"
             onClick={() => void context.navigate('/createPasswordBook', { argument: group }).then(rebuild)}
           >
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
           </IonButton>
         }
       />

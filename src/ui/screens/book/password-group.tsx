@@ -19,7 +19,7 @@ import { MAppbar } from '../../controls/app-bars';
 import { IconBytes } from '../../controls/icon-bytes';
 import { MImageView } from '../../controls/m-image-view';
 import { VirtualList } from '../../controls/virtual-list';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { customIconBytes, EntryRow } from './entry-row';
 
 function GroupRow({ book, group, onOpen }: { book: Kdbx; group: KdbxGroup; onOpen: () => void }) {
@@ -69,7 +69,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
             data-testid="add-group"
             onClick={() => void context.navigate('/addGroupPage', { argument: root }).then(rebuild)}
           >
-            <IonIcon slot="icon-only" icon={add} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
           </IonButton>
         }
       />
@@ -134,7 +134,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
               else void context.navigate('/passwordTrashcan', { argument: trash.current }).then(rebuild);
             }}
           >
-            <IonIcon icon={trashBinOutline} style={{ color: '#FFFFFF' }} />
+            <IonIcon aria-hidden="true" icon={trashBinOutline} style={{ color: '#FFFFFF' }} />
           </IonFabButton>
         </IonFab>
       </IonContent>

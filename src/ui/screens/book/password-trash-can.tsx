@@ -7,7 +7,7 @@ import { entriesForList, fieldText, isoUtc } from '../../../app/entry-model/entr
 import { logger } from '../../../core/logger';
 import type { KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 
 /** The book's trash: its entries, each with "恢复" (not yet available) and "彻底删除" (delete for good). */
 export function PasswordTrashCan({ trash }: { trash: KdbxGroup }) {
@@ -21,7 +21,7 @@ export function PasswordTrashCan({ trash }: { trash: KdbxGroup }) {
           {entriesForList(trash).map((entry) => (
             <IonItem key={entry.uuid.id} lines="full" data-testid="trash-entry">
               <div slot="start" style={{ width: 20, margin: 3, display: 'flex', justifyContent: 'center' }}>
-                <IonIcon icon={trashOutline} color="primary" />
+                <IonIcon aria-hidden="true" icon={trashOutline} color="primary" />
               </div>
               <IonLabel>
                 <div>{fieldText(entry, 'username') ?? ''}</div>

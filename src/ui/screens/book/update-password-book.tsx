@@ -14,7 +14,7 @@ import { IconBytes } from '../../controls/icon-bytes';
 import { IconPickerButton } from '../../controls/icon-picker-button';
 import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { DefaultTextField } from '../../controls/text-fields';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 import { AddCustomFieldWidget } from './create-password-page';
 

@@ -11,7 +11,7 @@ import { IconPickerButton } from '../../controls/icon-picker-button';
 import { MImageView } from '../../controls/m-image-view';
 import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { C1TextField, DefaultTextField } from '../../controls/text-fields';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 import { fy } from '../../../core/i18n/localization';
 
@@ -60,7 +60,7 @@ export function CreateDatabasePage() {
           onClick={create}
           style={{ marginRight: 18 }}
         >
-          <IonIcon slot="icon-only" icon={createOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
         </IonButton>
       }
     >

@@ -35,7 +35,7 @@ import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { MImageView } from '../../controls/m-image-view';
 import { useRouteHandle, type AppNavigator } from '../../shell/app-navigator';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
@@ -81,7 +81,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
             data-testid="drawer-settings"
             onClick={() => void context.navigate('/mine')}
           >
-            <IonIcon slot="icon-only" icon={settingsOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
           </IonButton>
         </IonToolbar>
       </IonHeader>
@@ -95,6 +95,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
         >
           {t('应用配置')}
           <IonIcon
+            aria-hidden="true"
             slot="end"
             icon={chevronDown}
             className="qk-drawer-chevron"
@@ -103,11 +104,11 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
         </IonButton>
         <div className="qk-drawer-section" style={{ height: 66 * shown }}>
           <IonItem button lines="none" style={{ height: 66 }} onClick={() => context.showBar('暂未开放')}>
-            {expanded ? <IonIcon slot="start" icon={cloudOutline} /> : null}
+            {expanded ? <IonIcon aria-hidden="true" slot="start" icon={cloudOutline} /> : null}
             <IonLabel>{t('云同步')}</IonLabel>
           </IonItem>
           <IonItem lines="none" style={{ height: 66 }}>
-            {expanded ? <IonIcon slot="start" icon={bulbOutline} /> : null}
+            {expanded ? <IonIcon aria-hidden="true" slot="start" icon={bulbOutline} /> : null}
             <IonLabel>{t('明暗')}</IonLabel>
             {expanded ? (
               <IonToggle
@@ -162,7 +163,7 @@ function FloatingActionBubble({
         aria-label={fy('更多操作')}
         onClick={onToggle}
       >
-        <IonIcon icon={add} style={{ transform: open ? 'rotate(45deg)' : 'none' }} />
+        <IonIcon aria-hidden="true" icon={add} style={{ transform: open ? 'rotate(45deg)' : 'none' }} />
       </IonFabButton>
     </div>
   );
@@ -217,7 +218,7 @@ export function HomePage() {
               <>
                 <IonMenuToggle menu={drawerId} autoHide={false}>
                   <IonButton fill="clear" aria-label={fy('菜单')} data-testid="open-drawer">
-                    <IonIcon slot="icon-only" icon={listOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={listOutline} />
                   </IonButton>
                 </IonMenuToggle>
                 <IonButton
@@ -226,7 +227,7 @@ export function HomePage() {
                   data-testid="exit"
                   onClick={() => void home.outToLogin(context)}
                 >
-                  <IonIcon slot="icon-only" icon={exitOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={exitOutline} />
                 </IonButton>
               </>
             }

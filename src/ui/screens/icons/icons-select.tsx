@@ -4,7 +4,7 @@ import { MIconData } from '../../../core/icons/m-icon-data';
 import { MIcons } from '../../../core/icons/m-icons';
 import { MAppbar } from '../../controls/app-bars';
 import { IconItem } from '../../controls/icon-item';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 
 /** The icon picker: the whole catalogue in three columns; it closes with the tapped icon. */
 export function IconsSelect() {

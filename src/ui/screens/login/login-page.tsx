@@ -11,7 +11,7 @@ import { DefaultScreenFrame } from '../../controls/default-screen-frame';
 import { showDialog } from '../../controls/dialogs';
 import { AppLogoWidget, WarningHintText } from '../../controls/simple-widgets';
 import { DefaultTextField } from '../../controls/text-fields';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
 import { privacyAgreement } from './privacy-agreement';
@@ -23,7 +23,7 @@ function PrivacyDialog({ onClose }: { onClose: () => void }) {
   return (
     <div data-testid="privacy-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <IonIcon icon={shieldCheckmarkOutline} style={{ fontSize: 40 }} color="primary" />
+        <IonIcon aria-hidden="true" icon={shieldCheckmarkOutline} style={{ fontSize: 40 }} color="primary" />
         <div>
           <div className="text-h4">{t(appName)}</div>
           <div className="text-overline">1.0.0</div>

@@ -13,7 +13,7 @@ import { setH } from '../../../core/screen-metrics';
 import { MAppbar } from '../../controls/app-bars';
 import { pressable } from '../../controls/pressable';
 import { HintTextWidget, LRText } from '../../controls/simple-widgets';
-import { useScreenContext } from '../../shell/ionic-screen-context';
+import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 
 /** The copy-settings screen: the data format to copy in, with a sample of each. */

@@ -7,13 +7,13 @@ import { Application } from '../../app/application';
 import type { AppRouter } from '../../app/app-router';
 import { translationScope } from '../../core/i18n/translation-scope';
 import { logger } from '../../core/logger';
-import { TestWidget } from '../controls/test-widget';
-import { AppNavigator, type RouteEntry } from './app-navigator';
+import { TestWidget } from './test-widget';
+import { AppNavigator, type RouteEntry } from '../shell/app-navigator';
 import { OverlayHost } from './overlay-host';
-import { ScreenMetricsScope } from './screen-metrics-scope';
-import { MThemeData } from './theme/m-theme-data';
-import { useNotifier } from './use-notifier';
-import { useViewModels } from './view-models';
+import { ScreenMetricsScope } from '../shell/screen-metrics-scope';
+import { MThemeData } from '../shell/theme/m-theme-data';
+import { useNotifier } from '../shell/use-notifier';
+import { useViewModels } from '../shell/view-models';
 
 const firstScreen = () => <TestWidget />;
 

@@ -1,5 +1,3 @@
-import { useMemo } from 'react';
-
 import { Application } from '../../app/application';
 import type {
   ActionSheetOptions,
@@ -22,7 +20,8 @@ import {
 } from '../controls/dialogs';
 import { MessageBarUtil } from '../controls/message-bar-util';
 import { ShowDialogUtil } from '../controls/show-dialog-util';
-import { useRouteHandle, type AppNavigator, type RouteHandle } from './app-navigator';
+import type { AppNavigator, RouteHandle } from '../shell/app-navigator';
+import { provideScreenContexts } from '../shell/screen-context-hook';
 
 /** The screen context of one page, on Ionic. */
 export class IonicScreenContext implements ScreenContext {
@@ -71,8 +70,7 @@ export class IonicScreenContext implements ScreenContext {
   }
 }
 
-/** The screen context of the page the calling component is on. */
-export function useScreenContext(): ScreenContext {
-  const handle = useRouteHandle();
-  return useMemo(() => new IonicScreenContext(handle), [handle]);
+/** Screens get their contexts on Ionic. */
+export function provideIonicScreenContexts(): void {
+  provideScreenContexts((handle) => new IonicScreenContext(handle));
 }

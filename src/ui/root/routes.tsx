@@ -19,7 +19,7 @@ import { CreateDatabasePage } from '../screens/create/create-database-page';
 import { HomePage } from '../screens/home/home-page';
 import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
-import type { RouteEntry } from './app-navigator';
+import type { RouteEntry } from '../shell/app-navigator';
 
 /** The route argument, which must be an instance of `type`: building the screen fails otherwise. */
 function required<T>(argument: unknown, type: abstract new (...args: never[]) => T): T {

@@ -2,8 +2,8 @@ import { IonActionSheet, IonAlert, IonButton, IonModal, IonPopover, IonToast } f
 import { ProgressSpinner } from '../controls/progress-spinner';
 import { useRef, useState } from 'react';
 
-import { overlays, type OverlayRequest } from './overlay-store';
-import { useNotifier } from './use-notifier';
+import { overlays, type OverlayRequest } from '../shell/overlay-store';
+import { useNotifier } from '../shell/use-notifier';
 
 /**
  * Takes a dismissed overlay out after Ionic has finished with its element: Ionic moves overlay
@@ -132,7 +132,13 @@ function ClosableOverlay({
     );
   }
   return (
-    <IonPopover isOpen={open} {...(item.anchor ? { event: item.anchor } : {})} onDidDismiss={dismissed}>
+    <IonPopover
+      isOpen={open}
+      {...(item.anchor ? { event: item.anchor } : {})}
+      // Ionic marks the popover modal; only a dialog may be.
+      htmlAttributes={{ role: 'dialog' }}
+      onDidDismiss={dismissed}
+    >
       {item.render(close)}
     </IonPopover>
   );
