@@ -43,9 +43,9 @@ function channelWorkers(codec: LocalBookCodec = local) {
 const cleanUps: Array<() => void> = [];
 afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
 
-function workerCodec(codec?: LocalBookCodec) {
+function workerCodec(codec?: LocalBookCodec, pageReadLimit?: number) {
   const workers = channelWorkers(codec);
-  const remote = new WorkerBookCodec(workers.spawn);
+  const remote = new WorkerBookCodec(workers.spawn, 2, pageReadLimit);
   cleanUps.push(() => {
     remote.close();
     workers.close();
@@ -60,10 +60,16 @@ async function book(version: '3.1' | '4.0' | '4.1'): Promise<Kdbx> {
 }
 
 describe('a book handed between threads', () => {
-  it.each([['3.1'], ['4.0'], ['4.1']] as const)(
-    'KDBX %s read in a worker is the book read here, and written there it reads back the same',
-    async (version) => {
-      const { remote } = workerCodec();
+  it.each([
+    ['3.1', 'whole in the worker', undefined],
+    ['4.0', 'from its body on this thread', undefined],
+    ['4.1', 'from its body on this thread', undefined],
+    ['4.0', 'whole in the worker', 0],
+    ['4.1', 'whole in the worker', 0],
+  ] as const)(
+    'KDBX %s read %s is the book read here, and written there it reads back the same',
+    async (version, _, pageReadLimit) => {
+      const { remote } = workerCodec(undefined, pageReadLimit);
       const bytes = await local.write(await book(version));
       const here = await local.read(bytes, password);
       const there = await remote.read(bytes, password);
@@ -139,10 +145,16 @@ describe('opening a book through workers', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let hold = true;
+    // A key derivation that takes until it is released.
     class SlowCodec extends LocalBookCodec {
       override async read(bytes: Uint8Array, pass: string): Promise<Kdbx> {
         if (hold) await held;
         return super.read(bytes, pass);
+      }
+
+      override async decryptKdbx4(bytes: Uint8Array, pass: string) {
+        if (hold) await held;
+        return super.decryptKdbx4(bytes, pass);
       }
     }
     const { remote, workers } = workerCodec(new SlowCodec({ compression: zlibCompression }));

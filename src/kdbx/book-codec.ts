@@ -4,10 +4,12 @@ import { BookUnpacker, packBook, packKeys, unpackKeys, type BookKeys, type BookP
 import { KdbxFileError, type KdbxFileErrorCode } from './kdbx-file-error';
 import { LeaveToLibrary } from './kdbx-xml-reader';
 import {
+  decryptKdbx4,
   finishKdbx4,
   isKdbx4,
   kdbx4BodyWriter,
   readKdbx4,
+  readKdbx4Payload,
   renewSalts,
   sealKdbx4,
   streamCompression,
@@ -83,6 +85,21 @@ export class LocalBookCodec implements BookCodec {
     return new Uint8Array(await book.save());
   }
 
+  /** Checks and decrypts a KDBX 4 file, leaving its body to be read (here or elsewhere). */
+  decryptKdbx4(bytes: Uint8Array, password: string): Promise<{ kdbx: Kdbx; payload: Uint8Array }> {
+    return decryptKdbx4(bytes, new KdbxCredentials(ProtectedValue.fromString(password)), this.compression);
+  }
+
+  /** Reads a decrypted body into its book; what this layer's reader leaves goes to the library. */
+  async readDecrypted(kdbx: Kdbx, payload: Uint8Array, bytes: Uint8Array): Promise<Kdbx> {
+    try {
+      return await readKdbx4Payload(kdbx, payload);
+    } catch (error) {
+      if (!(error instanceof LeaveToLibrary)) throw error;
+      return Kdbx.load(toBuffer(bytes), kdbx.credentials);
+    }
+  }
+
   /** Takes the body of a KDBX 4 file (the inner header and the XML) a part at a time. */
   kdbx4Body(keys: Kdbx): Kdbx4BodyWriter {
     return kdbx4BodyWriter(keys, this.compression);
@@ -91,7 +108,8 @@ export class LocalBookCodec implements BookCodec {
 
 /** What a codec's worker and its page say to each other. */
 type Request =
-  | { id: number; type: 'read'; bytes: Uint8Array; password: string }
+  /** With `pageLimit`, a KDBX 4 body of at most that many bytes comes back to be read by the page. */
+  | { id: number; type: 'read'; bytes: Uint8Array; password: string; pageLimit?: number }
   | { id: number; type: 'write'; parcel: BookParcel }
   | { id: number; type: 'write-end' }
   | { id: number; type: 'seal'; keys: BookKeys }
@@ -100,6 +118,7 @@ type Request =
 
 type Reply =
   | { id: number; type: 'parcel'; parcel: BookParcel }
+  | { id: number; type: 'payload'; keys: BookKeys; payload: Uint8Array }
   | { id: number; type: 'read-end' }
   | { id: number; type: 'bytes'; bytes: Uint8Array }
   | { id: number; type: 'error'; error: SentError };
@@ -168,12 +187,22 @@ export function serveBookCodec(port: CodecPort, codec: LocalBookCodec): void {
     const fail = (error: unknown) => reply({ id, type: 'error', error: sendError(error) });
     try {
       switch (request.type) {
-        case 'read':
-          codec.read(request.bytes, request.password).then((book) => {
+        case 'read': {
+          const { bytes, password, pageLimit } = request;
+          const read = async (): Promise<Kdbx | undefined> => {
+            if (pageLimit === undefined || !isKdbx4(bytes)) return codec.read(bytes, password);
+            const { kdbx, payload } = await codec.decryptKdbx4(bytes, password);
+            if (payload.length > pageLimit) return codec.readDecrypted(kdbx, payload, bytes);
+            reply({ id, type: 'payload', keys: packKeys(kdbx), payload }, [payload.buffer]);
+            return undefined;
+          };
+          read().then((book) => {
+            if (!book) return;
             for (const parcel of packBook(book)) reply({ id, type: 'parcel', parcel });
             reply({ id, type: 'read-end' });
           }, fail);
           return;
+        }
         case 'write': {
           let unpacker = writes.get(id);
           if (!unpacker) writes.set(id, (unpacker = new BookUnpacker()));
@@ -222,6 +251,7 @@ export function serveBookCodec(port: CodecPort, codec: LocalBookCodec): void {
 
 interface Job {
   onParcel?: (parcel: BookParcel) => void;
+  onPayload?: (keys: BookKeys, payload: Uint8Array) => void;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -252,6 +282,11 @@ class WorkerSlot {
             job.reject(error instanceof Error ? error : new Error(String(error)));
           }
           return;
+        case 'payload':
+          this.jobs.delete(reply.id);
+          job.onPayload?.(reply.keys, reply.payload);
+          job.resolve(undefined);
+          return;
         case 'read-end':
           this.jobs.delete(reply.id);
           job.resolve(undefined);
@@ -278,11 +313,20 @@ export class WorkerBookCodec implements BookCodec {
   private readonly idle: WorkerSlot[] = [];
   private nextId = 1;
 
-  /** `spawn` starts a worker that serves a `LocalBookCodec` through `serveBookCodec`. */
+  /**
+   * `spawn` starts a worker that serves a `LocalBookCodec` through `serveBookCodec`. A KDBX 4 book
+   * whose decrypted body is at most `pageReadLimit` bytes is read here from that body: handing a
+   * small book's model over from the worker costs more than reading its XML, which stays a short
+   * task; the key derivation and decryption, whose time has no bound, stay in the worker.
+   */
   constructor(
     private readonly spawn: () => CodecWorker,
     private readonly keepIdle = 2,
-  ) {}
+    private readonly pageReadLimit = 1 << 20,
+  ) {
+    installEntryAttributes();
+    installKeePassForm();
+  }
 
   /** Starts a worker ahead of the first job, so that its start-up is not part of an open. */
   warmUp(): void {
@@ -308,17 +352,26 @@ export class WorkerBookCodec implements BookCodec {
     const slot = this.take();
     const id = this.nextId++;
     const unpacker = new BookUnpacker();
+    let decrypted: { keys: BookKeys; payload: Uint8Array } | undefined;
     const copy = bytes.slice();
     let onAbort: (() => void) | undefined;
     try {
       await new Promise((resolve, reject) => {
-        slot.jobs.set(id, { onParcel: (parcel) => unpacker.accept(parcel), resolve, reject });
+        slot.jobs.set(id, {
+          onParcel: (parcel) => unpacker.accept(parcel),
+          onPayload: (keys, payload) => (decrypted = { keys, payload }),
+          resolve,
+          reject,
+        });
         onAbort = () => {
           slot.jobs.delete(id);
           reject(cancelledOpen());
         };
         signal?.addEventListener('abort', onAbort, { once: true });
-        slot.worker.postMessage({ id, type: 'read', bytes: copy, password } satisfies Request, [copy.buffer]);
+        slot.worker.postMessage(
+          { id, type: 'read', bytes: copy, password, pageLimit: this.pageReadLimit } satisfies Request,
+          [copy.buffer],
+        );
       });
     } catch (error) {
       // A cancelled worker may be deep in a key derivation: it is ended, not reused.
@@ -329,7 +382,25 @@ export class WorkerBookCodec implements BookCodec {
       if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
     this.release(slot);
-    return unpacker.finish();
+    if (!decrypted) return unpacker.finish();
+    const keys = unpackKeys(decrypted.keys);
+    const book = new Kdbx();
+    book.header = keys.header;
+    book.credentials = keys.credentials;
+    try {
+      await readKdbx4Payload(book, decrypted.payload);
+      if (signal?.aborted) throw cancelledOpen();
+      return book;
+    } catch (error) {
+      // What this layer's reader leaves to the library is read in a worker, as a large book is.
+      if (!(error instanceof LeaveToLibrary)) throw error;
+      return this.readInWorker(bytes, password, signal);
+    }
+  }
+
+  private readInWorker(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+    const codec = new WorkerBookCodec(this.spawn, 0, -1);
+    return codec.read(bytes, password, signal).finally(() => codec.close());
   }
 
   /**

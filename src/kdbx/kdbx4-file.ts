@@ -115,12 +115,15 @@ export function isKdbx4(bytes: Uint8Array): boolean {
   return bytes.length >= 12 && bytes[10] === 4 && bytes[11] === 0;
 }
 
-/** Reads a KDBX 4 file into the library's model. */
-export async function readKdbx4(
+/**
+ * Checks and decrypts a KDBX 4 file: the book with its header and credentials, and its body after
+ * decompression (the inner header, then the XML), which `readKdbx4Payload` reads into it.
+ */
+export async function decryptKdbx4(
   bytes: Uint8Array,
   credentials: KdbxCredentials,
   compression: CompressionPort = streamCompression,
-): Promise<Kdbx> {
+): Promise<{ kdbx: Kdbx; payload: Uint8Array }> {
   await credentials.ready;
   const kdbx = new Kdbx();
   kdbx.credentials = credentials;
@@ -143,12 +146,31 @@ export async function readKdbx4(
   let data: Uint8Array = new Uint8Array(await transform(kdbx, encrypted, cipherKey, false));
   ByteUtils.zeroBuffer(cipherKey);
   if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) data = await gunzip(compression, data);
-  const inner = new BinaryStream(buffer(data));
-  kdbx.header.readInnerHeader(inner, ctx);
-  const xml = ByteUtils.bytesToString(inner.readBytesToEnd());
-  const salts = await saltsOf(kdbx);
-  await new KdbxXmlReader(xml, kdbx, salts).read(() => kdbx.binaries.computeHashes());
-  return kdbx;
+  return { kdbx, payload: data };
+}
+
+/** Reads a decrypted body (the inner header and the XML) into `kdbx`; the payload is wiped. */
+export async function readKdbx4Payload(kdbx: Kdbx, payload: Uint8Array): Promise<Kdbx> {
+  try {
+    const inner = new BinaryStream(buffer(payload));
+    kdbx.header.readInnerHeader(inner, new KdbxContext({ kdbx }));
+    const xml = ByteUtils.bytesToString(inner.readBytesToEnd());
+    const salts = await saltsOf(kdbx);
+    await new KdbxXmlReader(xml, kdbx, salts).read(() => kdbx.binaries.computeHashes());
+    return kdbx;
+  } finally {
+    ByteUtils.zeroBuffer(payload);
+  }
+}
+
+/** Reads a KDBX 4 file into the library's model. */
+export async function readKdbx4(
+  bytes: Uint8Array,
+  credentials: KdbxCredentials,
+  compression: CompressionPort = streamCompression,
+): Promise<Kdbx> {
+  const { kdbx, payload } = await decryptKdbx4(bytes, credentials, compression);
+  return readKdbx4Payload(kdbx, payload);
 }
 
 function saltsOf(kdbx: Kdbx): Promise<ProtectSaltGenerator> {
