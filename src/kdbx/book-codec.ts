@@ -315,14 +315,14 @@ export class WorkerBookCodec implements BookCodec {
 
   /**
    * `spawn` starts a worker that serves a `LocalBookCodec` through `serveBookCodec`. A KDBX 4 book
-   * whose decrypted body is at most `pageReadLimit` bytes is read here from that body: handing a
-   * small book's model over from the worker costs more than reading its XML, which stays a short
-   * task; the key derivation and decryption, whose time has no bound, stay in the worker.
+   * whose decrypted body is at most `pageReadLimit` bytes is read here from that body, a slice of
+   * entries per task: handing the model over from the worker costs more than reading its XML. The
+   * key derivation, decryption and decompression, whose time has no bound, stay in the worker.
    */
   constructor(
     private readonly spawn: () => CodecWorker,
     private readonly keepIdle = 2,
-    private readonly pageReadLimit = 1 << 20,
+    private readonly pageReadLimit = 256 << 20,
   ) {
     installEntryAttributes();
     installKeePassForm();
@@ -388,7 +388,10 @@ export class WorkerBookCodec implements BookCodec {
     book.header = keys.header;
     book.credentials = keys.credentials;
     try {
-      await readKdbx4Payload(book, decrypted.payload);
+      await readKdbx4Payload(book, decrypted.payload, async () => {
+        await nextTask();
+        if (signal?.aborted) throw cancelledOpen();
+      });
       if (signal?.aborted) throw cancelledOpen();
       return book;
     } catch (error) {

@@ -140,16 +140,24 @@ function tags(text: string): string[] {
 export class KdbxXmlReader {
   private readonly xml: XmlPullReader;
 
+  private entriesRead = 0;
+
+  /** `entriesPerSlice`: how many entries a sliced read reads between two pauses. */
   constructor(
     text: string,
     private readonly kdbx: Kdbx,
     private readonly salts: ProtectSaltGenerator,
+    private readonly entriesPerSlice = 500,
   ) {
     this.xml = new XmlPullReader(text);
   }
 
-  /** Reads Meta, then (once `afterMeta` has run) Root. */
-  async read(afterMeta: () => Promise<void>): Promise<void> {
+  /**
+   * Reads Meta, then (once `afterMeta` has run) Root; with `pause`, Root is read a slice of
+   * entries at a time and `pause()` is awaited between slices, so that a large book never holds
+   * the thread for long.
+   */
+  async read(afterMeta: () => Promise<void>, pause?: () => Promise<void>): Promise<void> {
     const xml = this.xml;
     if (xml.root() !== 'KeePassFile') throw corrupt('bad xml root');
     let meta = false;
@@ -160,7 +168,8 @@ export class KdbxXmlReader {
         meta = true;
         await afterMeta();
       } else if (name === 'Root' && meta && !root) {
-        this.readRoot();
+        const slices = this.readRoot();
+        while (!slices.next().done) if (pause) await pause();
         root = true;
       } else {
         xml.skip();
@@ -366,13 +375,13 @@ export class KdbxXmlReader {
     return customData;
   }
 
-  private readRoot(): void {
+  private *readRoot(): Generator<void, void, undefined> {
     const xml = this.xml;
     const kdbx = this.kdbx;
     kdbx.groups = [];
     kdbx.deletedObjects = [];
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
-      if (name === 'Group') kdbx.groups.push(this.readGroup(undefined));
+      if (name === 'Group') kdbx.groups.push(yield* this.readGroup(undefined));
       else if (name === 'DeletedObjects') this.readDeletedObjects();
       else xml.skip();
     }
@@ -428,7 +437,7 @@ export class KdbxXmlReader {
     return times;
   }
 
-  private readGroup(parentGroup: KdbxGroup | undefined): KdbxGroup {
+  private *readGroup(parentGroup: KdbxGroup | undefined): Generator<void, KdbxGroup, undefined> {
     const xml = this.xml;
     const group = new KdbxGroup();
     keepElementAttributes(group, xml.attributeList());
@@ -474,10 +483,11 @@ export class KdbxXmlReader {
           group.lastTopVisibleEntry = uuid(xml.text());
           break;
         case 'Group':
-          group.groups.push(this.readGroup(group));
+          group.groups.push(yield* this.readGroup(group));
           break;
         case 'Entry':
           group.entries.push(this.readEntry(group));
+          if (++this.entriesRead % this.entriesPerSlice === 0) yield;
           break;
         case 'CustomData':
           group.customData = this.readCustomData();

@@ -9,9 +9,11 @@ import { keepassxcTree } from '../../test/support/peers';
 import { tempFolder } from '../../test/support/temp-folder';
 import { zlibCompression } from '../platform/node/zlib-compression';
 import {
+  decryptKdbx4,
   finishKdbx4,
   kdbx4BodyWriter,
   readKdbx4,
+  readKdbx4Payload,
   renewSalts,
   sealKdbx4,
   writeKdbx4,
@@ -165,5 +167,27 @@ describe('the KDBX 4 reader and writer', () => {
     const after = await readBack(await writeKdbx4(book));
     expect(after).not.toEqual(before);
     expect(JSON.stringify(after)).toContain('Added group');
+  });
+
+  it('reads a large book a slice of entries at a time into the model it reads at once', async () => {
+    const book = await richBook(1);
+    const group = KdbxGroup.create('Many', book.getDefaultGroup());
+    book.getDefaultGroup().groups.push(group);
+    for (let i = 0; i < 1200; i++) {
+      const entry = KdbxEntry.create(book.meta, group);
+      entry.fields.set('Title', `Entry ${i}`);
+      entry.fields.set('Password', ProtectedValue.fromString(`secret ${i}`));
+      group.entries.push(entry);
+    }
+    const bytes = await writeKdbx4(book);
+    const { kdbx, payload } = await decryptKdbx4(bytes, credentials());
+    let pauses = 0;
+    const sliced = await readKdbx4Payload(kdbx, payload, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(pauses).toBe(2);
+    expect(describeBook(sliced)).toEqual(describeBook(await readKdbx4(bytes, credentials())));
+    expect(payload.every((byte) => byte === 0)).toBe(true);
   });
 });

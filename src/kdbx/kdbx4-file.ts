@@ -149,14 +149,21 @@ export async function decryptKdbx4(
   return { kdbx, payload: data };
 }
 
-/** Reads a decrypted body (the inner header and the XML) into `kdbx`; the payload is wiped. */
-export async function readKdbx4Payload(kdbx: Kdbx, payload: Uint8Array): Promise<Kdbx> {
+/**
+ * Reads a decrypted body (the inner header and the XML) into `kdbx`; the payload is wiped. With
+ * `pause`, the entries are read a slice at a time with `pause()` awaited between slices.
+ */
+export async function readKdbx4Payload(
+  kdbx: Kdbx,
+  payload: Uint8Array,
+  pause?: () => Promise<void>,
+): Promise<Kdbx> {
   try {
     const inner = new BinaryStream(buffer(payload));
     kdbx.header.readInnerHeader(inner, new KdbxContext({ kdbx }));
     const xml = ByteUtils.bytesToString(inner.readBytesToEnd());
     const salts = await saltsOf(kdbx);
-    await new KdbxXmlReader(xml, kdbx, salts).read(() => kdbx.binaries.computeHashes());
+    await new KdbxXmlReader(xml, kdbx, salts).read(() => kdbx.binaries.computeHashes(), pause);
     return kdbx;
   } finally {
     ByteUtils.zeroBuffer(payload);
