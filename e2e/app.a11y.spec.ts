@@ -88,6 +88,22 @@ for (const look of [
     await page.getByTestId('menu-create').click();
     await settle(page);
     await audit(page, 'create book', findings);
+    await top(page).getByTestId('book-icon').click();
+    await settle(page);
+    await expect(page.locator('.qk-icon-item').first()).toBeVisible();
+    await audit(page, 'icon picker', findings);
+    // Each icon is named by what it shows, in the interface's language.
+    await expect(
+      page.getByRole('button', { name: look[1] === 'en_US' ? 'BankCard' : '银行卡', exact: true }),
+    ).toBeVisible();
+    await page.locator('.qk-icon-item').nth(1).click();
+    await settle(page);
+    // The password generator, from the button beside the password field.
+    await top(page).getByTestId('book-password').getByRole('button').last().click();
+    await expect(page.getByTestId('generated-password')).toBeVisible();
+    await audit(page, 'password generator', findings);
+    await page.getByTestId('generator-ok').click();
+    await expect(page.getByTestId('generated-password')).toHaveCount(0);
     await top(page).getByTestId('book-name').locator('input').fill('Audit');
     await top(page).getByTestId('book-password').locator('input').fill('audit-pass');
     await top(page).getByTestId('create-book').click();

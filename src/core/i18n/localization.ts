@@ -126,6 +126,13 @@ export const _tApp: Rows = [
   ['5分钟', '5 min'],
   ['15分钟', '15 min'],
   ['确定彻底删除这个条目吗?删除后不可恢复。', 'Delete this entry for good? It cannot be brought back.'],
+  ['面容ID', 'Face ID'],
+  ['锁', 'Lock'],
+  ['其他', 'Other'],
+  ['挂锁', 'Padlock'],
+  ['腾讯视频', 'Tencent Video'],
+  ['微博', 'Weibo'],
+  ['银联', 'UnionPay'],
 ];
 
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { ScreenContext } from '../../app/screen-context';
 import { sFy } from '../../core/entry-model/password-ext';
 import { fy } from '../../core/i18n/localization';
+import { iconName } from '../../core/icons/icon-names';
 import type { MIconData } from '../../core/icons/m-icon-data';
 import { setH } from '../../core/screen-metrics';
 import { BaseGridItem } from './base-grid-item';
@@ -16,6 +17,8 @@ export class IconItem extends BaseGridItem<MIconData> {
         type="button"
         className="qk-icon-item"
         data-asset={data.assetPath}
+        // An item without a kind's label is named by what its icon shows.
+        {...(data.typeName ? {} : { 'aria-label': fy(iconName(data.assetPath)) })}
         onClick={() => context.close(data)}
         style={{
           display: 'flex',
