@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { lookName, openInLook, settle, top } from './support';
@@ -39,6 +39,34 @@ async function audit(page: Page, state: string, findings: Finding[], messageBar 
   }
 }
 
+/** Requires `target` to take taps anywhere in the 44 × 44 area around it. */
+async function expectTapArea(target: Locator): Promise<void> {
+  const missed = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const halfWidth = Math.max(box.width, 44) / 2 - 1;
+    const height = Math.max(box.height, 44);
+    const centreX = box.left + box.width / 2;
+    const top = box.top + box.height / 2 - height / 2 + 1;
+    const bottom = top + height - 2;
+    const corners = [
+      [centreX - halfWidth, top],
+      [centreX + halfWidth, top],
+      [centreX - halfWidth, bottom],
+      [centreX + halfWidth, bottom],
+    ] as const;
+    return corners
+      .filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !hit || !(hit === element || element.contains(hit));
+      })
+      .map(
+        ([x, y]) =>
+          `${Math.round(x - box.left)},${Math.round(y - box.top)} of ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+  });
+  expect(missed, 'corners of the tap area that miss the target').toEqual([]);
+}
+
 /**
  * The colour pairs the product's design fixes, kept although their contrast is under 4.5 : 1: the
  * light theme's blue primary with white, the error red and the hint green on white.
@@ -75,6 +103,7 @@ for (const look of [
     await openInLook(page, look);
     await expect(page.getByTestId('login-title')).toBeVisible();
     await audit(page, 'login, set mode', findings);
+    await expectTapArea(page.getByTestId('consent'));
     await page.locator('.qk-default-text-field input').first().fill('abc123');
     await page.getByTestId('consent').click();
     await page.getByTestId('login-button').click();
@@ -150,6 +179,7 @@ for (const look of [
     await top(page).getByTestId('entry-row').first().click();
     await settle(page);
     await audit(page, 'entry details', findings);
+    await expectTapArea(top(page).getByTestId('detail-eye'));
     await top(page).getByTestId('entry-menu-button').click();
     await expect(page.getByTestId('entry-menu')).toBeVisible();
     await audit(page, 'entry menu', findings);
@@ -177,10 +207,12 @@ for (const look of [
     await page.getByTestId('open-drawer').click();
     await page.waitForTimeout(500);
     await audit(page, 'drawer', findings);
+    await expectTapArea(page.getByTestId('dark-switch'));
     await page.getByTestId('drawer-settings').click();
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
     await settle(page);
     await audit(page, 'settings', findings);
+    await expectTapArea(top(page).getByTestId('settings-dark-switch'));
     await top(page).getByTestId('open-copy-config').click();
     await settle(page);
     await audit(page, 'copy settings', findings);

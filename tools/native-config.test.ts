@@ -89,7 +89,10 @@ describe('the Android project', () => {
   });
 
   it('serves the built app', async () => {
-    expect(await read('android/app/src/main/assets/public/index.html')).toBe(await read('dist/index.html'));
+    const copied = await read('android/app/src/main/assets/public/index.html');
+    expect(copied, 'the Android project has the last build: run npm run native:sync').toBe(
+      await read('dist/index.html'),
+    );
   });
 });
 

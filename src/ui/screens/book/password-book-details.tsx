@@ -105,6 +105,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
                     fill="clear"
                     size="small"
                     aria-label={fy('显示密码')}
+                    className="qk-hit"
                     data-testid="detail-eye"
                     onClick={(event) => {
                       event.stopPropagation();

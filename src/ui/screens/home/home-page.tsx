@@ -113,6 +113,7 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
             {expanded ? (
               <IonToggle
                 slot="end"
+                className="qk-hit"
                 data-testid="dark-switch"
                 aria-label={t('暗黑模式')}
                 checked={app.themeModel !== lightTheme}

@@ -170,6 +170,7 @@ class _MineState extends BaseState<
           'row-dark',
           <span>{t('暗黑模式')}</span>,
           <IonToggle
+            className="qk-hit"
             data-testid="settings-dark-switch"
             aria-label={t('暗黑模式')}
             checked={app.themeModel !== lightTheme}
