@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { password, richBook } from '../../test/support/rich-book';
 import { describeBook } from '../../test/support/book-model';
@@ -126,6 +126,11 @@ describe('the KDBX 4 reader and writer', () => {
   });
 
   it('writes a book a slice at a time as it stood when the write began, whatever changes between slices', async () => {
+    // One clock reading for the whole test: a move stamps the entry it moves, and an entry moved
+    // before its slice is written is written as it is then (only the book's shape is taken at the start).
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-02T03:04:05Z'));
+    onTestFinished(() => void vi.useRealTimers());
     const book = await richBook(0);
     const root = book.getDefaultGroup();
     const [first, second] = ['First', 'Second'].map((name) => {
