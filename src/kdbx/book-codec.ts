@@ -8,7 +8,6 @@ import {
   finishKdbx4,
   isKdbx4,
   kdbx4BodyWriter,
-  readKdbx4,
   readKdbx4Payload,
   renewSalts,
   sealKdbx4,
@@ -65,16 +64,13 @@ export class LocalBookCodec implements BookCodec {
 
   async read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
     if (signal?.aborted) throw cancelledOpen();
-    const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
-    let book: Kdbx | undefined;
+    let book: Kdbx;
     if (isKdbx4(bytes)) {
-      try {
-        book = await readKdbx4(bytes, credentials(), this.compression);
-      } catch (error) {
-        if (!(error instanceof LeaveToLibrary)) throw error;
-      }
+      const { kdbx, payload } = await this.decryptKdbx4(bytes, password);
+      book = await this.readDecrypted(kdbx, payload, bytes);
+    } else {
+      book = await Kdbx.load(toBuffer(bytes), new KdbxCredentials(ProtectedValue.fromString(password)));
     }
-    book ??= await Kdbx.load(toBuffer(bytes), credentials());
     // The work itself cannot be stopped on this thread; its result is dropped.
     if (signal?.aborted) throw cancelledOpen();
     return book;

@@ -248,19 +248,6 @@ export async function writeKdbx4Payload(
   else take(utf8.encode(writer.write()));
 }
 
-/** The whole body before compression, in one array. */
-export async function encodeKdbx4Payload(
-  kdbx: Kdbx,
-  pause?: () => Promise<void>,
-  entriesPerSlice?: number,
-): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  await writeKdbx4Payload(kdbx, (part) => parts.push(part), pause, entriesPerSlice);
-  const payload = concat(parts);
-  for (const part of parts) ByteUtils.zeroBuffer(part);
-  return payload;
-}
-
 /** Takes a book's body a part at a time and gives it compressed as the book's header says. */
 export interface Kdbx4BodyWriter {
   push(part: Uint8Array): void;
