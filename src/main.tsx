@@ -48,7 +48,9 @@ const { store } = wireApp(platform, {
   },
   ...(placeholderIsValid ? { noPasswordPlaceholder: placeholder } : {}),
 });
-setupIonicReact();
+// After a page transition the focus moves to the new page's title (or back to where it was on the
+// page returned to), so keyboard and screen-reader users land on the screen they navigated to.
+setupIonicReact({ focusManagerPriority: ['heading', 'banner', 'content'] });
 provideIonicScreenContexts();
 
 initData({

@@ -34,7 +34,12 @@ export function MAppbar({
     <IonHeader className="ion-no-border">
       <IonToolbar style={cssVariables({ minHeight: height, '--min-height': `${height}px` })}>
         <BackButton />
-        <IonTitle className="ion-text-center" style={{ fontSize: setFontSp(34) }}>
+        <IonTitle
+          className="ion-text-center"
+          role="heading"
+          aria-level={1}
+          style={{ fontSize: setFontSp(34) }}
+        >
           {title}
         </IonTitle>
         {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
@@ -73,7 +78,12 @@ export function DefaultAppbar({
         })}
       >
         {showBack ? <BackButton /> : null}
-        <IonTitle className="ion-text-center text-h4" style={{ color: 'var(--qk-appbar-title)' }}>
+        <IonTitle
+          className="ion-text-center text-h4"
+          role="heading"
+          aria-level={1}
+          style={{ color: 'var(--qk-appbar-title)' }}
+        >
           {title}
         </IonTitle>
         {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}

@@ -23,7 +23,7 @@ export function DefaultScreenFrame({
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <BackButton />
-          <IonTitle className="ion-text-center" data-testid={titleTestId}>
+          <IonTitle className="ion-text-center" role="heading" aria-level={1} data-testid={titleTestId}>
             {title}
           </IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}

@@ -2,6 +2,8 @@ import { IonActionSheet, IonAlert, IonButton, IonModal, IonPopover, IonToast } f
 import { ProgressSpinner } from '../controls/progress-spinner';
 import { useRef, useState } from 'react';
 
+import { Application } from '../../app/application';
+import type { AppNavigator } from '../shell/app-navigator';
 import { overlays, type OverlayRequest } from '../shell/overlay-store';
 import { useNotifier } from '../shell/use-notifier';
 
@@ -9,8 +11,11 @@ import { useNotifier } from '../shell/use-notifier';
  * Takes a dismissed overlay out after Ionic has finished with its element: Ionic moves overlay
  * elements in the document, and unmounting one while its dismissal is still running breaks React.
  */
-function removeLater(id: number): void {
-  setTimeout(() => overlays.remove(id), 0);
+function removeLater(id: number, refocus = true): void {
+  setTimeout(() => {
+    overlays.remove(id);
+    if (refocus) (Application.navigtorKey.current as AppNavigator | null)?.refocus();
+  }, 0);
 }
 
 function Overlay({ item }: { item: OverlayRequest }) {
@@ -61,7 +66,7 @@ function Overlay({ item }: { item: OverlayRequest }) {
           message={item.message}
           duration={item.milliseconds}
           className={item.className}
-          onDidDismiss={() => removeLater(item.id)}
+          onDidDismiss={() => removeLater(item.id, false)}
         />
       );
     case 'progress':

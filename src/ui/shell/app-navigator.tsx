@@ -141,6 +141,22 @@ export class AppNavigator {
     });
   }
 
+  /**
+   * Gives the keyboard's focus back to the top page, on its title, when the focus has been lost: an
+   * overlay that closes returns the focus to where it was when it opened, and that element may have
+   * gone with its page meanwhile (a progress dialog over a page that closes when the work is done).
+   */
+  refocus(): void {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const pages = this.element.querySelectorAll<HTMLElement>(':scope > .ion-page');
+    const page = pages[pages.length - 1];
+    if (!page) return;
+    const target = page.querySelector<HTMLElement>('[role="heading"][aria-level="1"]') ?? page;
+    target.tabIndex = -1;
+    target.focus();
+  }
+
   /** Takes a page off the stack (animated when it is the top one). */
   async remove(handle: RouteHandle): Promise<void> {
     handle.closed = true;

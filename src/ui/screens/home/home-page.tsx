@@ -64,8 +64,10 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
   const app = useNotifier(useViewModels().app);
   const [expanded, setExpanded] = useState(true);
   const shown = expanded ? 2 : 0;
+  const menu = useRef<HTMLIonMenuElement>(null);
   return (
     <IonMenu
+      ref={menu}
       menuId={drawerId}
       contentId="home-main"
       className="qk-drawer"
@@ -79,7 +81,11 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
             fill="clear"
             aria-label={fy('设置')}
             data-testid="drawer-settings"
-            onClick={() => void context.navigate('/mine')}
+            onClick={() => {
+              // A chosen destination closes the drawer at once, as on the phones; an open drawer would
+              // also hold the keyboard's focus away from the settings screen over it.
+              void (menu.current?.close(false) ?? Promise.resolve()).then(() => context.navigate('/mine'));
+            }}
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={settingsOutline} />
           </IonButton>
@@ -138,10 +144,29 @@ function FloatingActionBubble({
   items: Array<{ title: string; image: string; size: number; action: () => void; testId: string }>;
 }) {
   const { width } = useScreenMetrics();
+  const main = useRef<HTMLIonFabButtonElement>(null);
   const value = open ? 1 : 0;
+  // A chosen item closes the menu: the focus goes back to the menu's button rather than staying on an
+  // item that is about to be hidden (and that a page coming back would try to focus again).
+  const choose = (action: () => void) => {
+    main.current?.shadowRoot?.querySelector('button')?.focus();
+    action();
+  };
   return (
+    // The main button comes first for the keyboard (its items follow it); the stylesheet draws the
+    // items above it.
     <div className="qk-bubble-menu">
-      <div className="qk-bubble-list" style={{ pointerEvents: open ? 'auto' : 'none' }}>
+      <IonFabButton
+        ref={main}
+        className="qk-bubble-main"
+        data-testid="bubble-main"
+        aria-label={fy('更多操作')}
+        onClick={onToggle}
+      >
+        <IonIcon aria-hidden="true" icon={add} style={{ transform: open ? 'rotate(45deg)' : 'none' }} />
+      </IonFabButton>
+      {/* Closed, the items are out of sight: they take neither taps nor the keyboard's focus. */}
+      <div className="qk-bubble-list" inert={!open} style={{ pointerEvents: open ? 'auto' : 'none' }}>
         {items.map((item, index) => (
           <div
             key={item.title}
@@ -151,21 +176,17 @@ function FloatingActionBubble({
               opacity: value,
             }}
           >
-            <IonButton data-testid={item.testId} onClick={item.action} style={{ fontSize: item.size }}>
+            <IonButton
+              data-testid={item.testId}
+              onClick={() => choose(item.action)}
+              style={{ fontSize: item.size }}
+            >
               {item.title}
               <img src={`${import.meta.env.BASE_URL}${item.image}`} alt="" />
             </IonButton>
           </div>
         ))}
       </div>
-      <IonFabButton
-        className="qk-bubble-main"
-        data-testid="bubble-main"
-        aria-label={fy('更多操作')}
-        onClick={onToggle}
-      >
-        <IonIcon aria-hidden="true" icon={add} style={{ transform: open ? 'rotate(45deg)' : 'none' }} />
-      </IonFabButton>
     </div>
   );
 }
