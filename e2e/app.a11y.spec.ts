@@ -68,6 +68,39 @@ async function expectTapArea(target: Locator): Promise<void> {
 }
 
 /**
+ * Requires the two texts stacked at the end of `row` to take the taps of one half of the row's
+ * height each, at least 44 px across: the most two targets get where the row is 57 px high.
+ */
+async function expectHalfRowAreas(row: Locator, testIds: [string, string]): Promise<void> {
+  const missed = await row.evaluate((element, ids) => {
+    const box = element.getBoundingClientRect();
+    const misses: string[] = [];
+    ids.forEach((id, half) => {
+      const target = element.querySelector(`[data-testid="${id}"]`);
+      if (!target) return void misses.push(`${id} is missing`);
+      const own = target.getBoundingClientRect();
+      const centreX = own.left + own.width / 2;
+      // Two pixels in from each half's edges (the row's last pixel is its dividing line).
+      const top = box.top + (half * box.height) / 2 + 2;
+      const bottom = box.top + ((half + 1) * box.height) / 2 - 2;
+      for (const [x, y] of [
+        [centreX - 21, top],
+        [centreX + 21, top],
+        [centreX - 21, bottom],
+        [centreX + 21, bottom],
+      ] as const) {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(hit === target || target.contains(hit))) {
+          misses.push(`${id} at ${Math.round(x - own.left)},${Math.round(y - box.top)} of the row`);
+        }
+      }
+    });
+    return misses;
+  }, testIds);
+  expect(missed, 'points of the row that miss their target').toEqual([]);
+}
+
+/**
  * The colour pairs the product's design fixes, kept although their contrast is under 4.5 : 1: the
  * light theme's blue primary with white, the error red and the hint green on white.
  */
@@ -199,6 +232,7 @@ for (const look of [
     await top(page).getByTestId('open-trash').click();
     await settle(page);
     await audit(page, 'trash', findings);
+    await expectHalfRowAreas(top(page).getByTestId('trash-entry').first(), ['restore', 'delete-for-good']);
 
     for (let i = 0; i < 2; i++) {
       await top(page).getByTestId('back-button').click();

@@ -29,13 +29,11 @@ export function PasswordTrashCan({ trash }: { trash: KdbxGroup }) {
                   销毁时间:{isoUtc(entry.times.expiryTime)}
                 </div>
               </IonLabel>
-              <div
-                slot="end"
-                style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}
-              >
+              <div slot="end" className="qk-trash-actions">
                 <button
                   type="button"
                   className="qk-text-button"
+                  data-testid="restore"
                   style={{ color: 'var(--ion-color-primary)', fontSize: 14 }}
                   onClick={() => context.showBar('即将开发完成')}
                 >
