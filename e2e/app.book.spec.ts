@@ -78,6 +78,11 @@ async function addEntry(
   await screen.locator('[data-row="账号"] input').fill(account);
   await screen.locator('[data-row="密码"] input').fill(password);
   if (custom) {
+    // A field needs a name.
+    await screen.getByTestId('add-field').click();
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await expectBar(page, '必须输入自定义字段才能添加');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await screen.getByTestId('add-field').click();
     await page.locator('ion-alert input').fill(custom[0]);
     await page.locator('ion-alert button', { hasText: '确定' }).click();

@@ -54,15 +54,21 @@ describe('the Android project', () => {
   });
 
   it('allows clear text only to the configured service host', async () => {
-    expect(await read(networkSecurityConfigPath)).toBe(networkSecurityConfig(configuredHost));
-    for (const host of [undefined, 'api.example.org']) {
-      const config = new DOMParser().parseFromString(networkSecurityConfig(host), 'text/xml');
-      expect(config.getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted')).toBe(
-        'false',
-      );
+    const cases: Array<[string, string, string | undefined]> = [
+      ['the generated file', await read(networkSecurityConfigPath), configuredHost],
+      ['no host', networkSecurityConfig(undefined), undefined],
+      ['another host', networkSecurityConfig('api.example.org'), 'api.example.org'],
+    ];
+    for (const [what, text, host] of cases) {
+      const config = new DOMParser().parseFromString(text, 'text/xml');
+      expect(
+        config.getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted'),
+        what,
+      ).toBe('false');
       const domains = Array.from(config.getElementsByTagName('domain-config'));
       expect(
         domains.map((item) => [item.getAttribute('cleartextTrafficPermitted'), item.textContent.trim()]),
+        what,
       ).toEqual(host ? [['true', host]] : []);
     }
   });
@@ -110,11 +116,12 @@ describe('the iOS project', () => {
 
   it('has a transport security exception for the configured service host and no other', async () => {
     const values = await info();
-    expect(values).toEqual(withTransportException(values, configuredHost));
     const security = values.NSAppTransportSecurity as PlistObject | undefined;
     expect(security?.NSAllowsArbitraryLoads).toBeUndefined();
-    expect(Object.keys((security?.NSExceptionDomains as PlistObject | undefined) ?? {})).toEqual(
-      configuredHost ? [configuredHost] : [],
+    expect(security?.NSExceptionDomains ?? {}).toEqual(
+      configuredHost
+        ? { [configuredHost]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false } }
+        : {},
     );
     expect(withTransportException({ a: 1 }, 'api.example.org')).toEqual({
       a: 1,

@@ -9,7 +9,6 @@ import { translationScope } from '../core/i18n/translation-scope';
 import { logger } from '../core/logger';
 import { ProtectedValue, type Kdbx } from '../kdbx';
 import {
-  BookTexts,
   confirmDeleteForGood,
   createKdbxGroup,
   createPasswordEntry,
@@ -251,6 +250,5 @@ describe('copying', () => {
     const context = new RecordingScreenContext();
     CopyHepler.clipboardData(context, 'secret');
     expect(bars(context)).toEqual([['复制成功', undefined]]);
-    expect(BookTexts.noFieldName).toBe('必须输入自定义字段才能添加');
   });
 });

@@ -13,7 +13,7 @@ import { FetchHttp } from '../platform/web/fetch-http';
 import { Qpay, qpayChannelName } from '../qpay/qpay';
 import { HttpHelper } from '../services/http-helper';
 import { UserService, UserServiceImlp } from '../services/user-service';
-import { CopySamples, chooseFormat, sampleFor, storedFormat } from './copy-config-model';
+import { chooseFormat, sampleFor, storedFormat } from './copy-config-model';
 import { PayHelper, PayTexts, PayType } from './pay-helper';
 
 /** A donation service double answering `requestPay` as the test says. */
@@ -142,12 +142,9 @@ describe('copy settings', () => {
     await Promise.resolve();
     expect(setup.preferences.values.get(PreferenceKeys.json)).toBe('CVS');
     expect(await storedFormat()).toBe('CVS');
-    expect([sampleFor('CVS'), sampleFor('xml'), sampleFor('JSON'), sampleFor(undefined)]).toEqual([
-      CopySamples.csv,
-      CopySamples.xml,
-      CopySamples.json,
-      CopySamples.json,
-    ]);
-    expect(CopySamples.csv).toBe('\r\nCSV:\r\n account,password\r\n 123,345');
+    // Each format name, in any letter case, gives its own sample; any other name gives JSON's.
+    const heads = ['CVS', 'xml', 'JSON', undefined, 'yaml'].map((name) => sampleFor(name).split('\r\n')[1]);
+    expect(heads).toEqual(['CSV:', 'XML:', 'JSON:', 'JSON:', 'JSON:']);
+    expect(sampleFor('cvs')).toBe('\r\nCSV:\r\n account,password\r\n 123,345');
   });
 });

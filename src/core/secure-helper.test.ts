@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { SecureHelper, _numbers, _symbol, _zChar } from './secure-helper';
+import { SecureHelper } from './secure-helper';
 
 describe('password generator', () => {
   it('builds the pool from the chosen tables in order, duplicates kept', () => {
-    expect(SecureHelper.pool(true, false, true)).toEqual([..._numbers, ..._symbol]);
-    expect(SecureHelper.pool(true, true, true)).toHaveLength(50);
-    expect(_zChar.join('')).toBe('abcdefghyjkrmnuvwswz');
-    expect(_symbol.join('')).toBe('!@#$%^&*()_+={};"<>?');
-    expect(_numbers.join('')).toBe('1234567890');
+    expect(SecureHelper.pool(true, false, true).join('')).toBe('1234567890!@#$%^&*()_+={};"<>?');
+    expect(SecureHelper.pool(false, true, false).join('')).toBe('abcdefghyjkrmnuvwswz');
+    expect(SecureHelper.pool(true, true, true).join('')).toBe(
+      '1234567890abcdefghyjkrmnuvwswz!@#$%^&*()_+={};"<>?',
+    );
   });
 
   it('draws letters without i, l, o, p, q, t, x or capitals, "w" about twice as often as "a"', () => {

@@ -83,7 +83,7 @@ describe('MStoreHelper', () => {
     ]);
   });
 
-  it('fails without opening the configuration box when the books box does not open', async () => {
+  it('fails without opening the configuration box when the books box does not open, and can try again', async () => {
     const first = await setUp();
     await MStoreHelper.initData(digest);
     await first.store.box(booksBoxName).add(new PasswordBookDatabases('/b.kdbx', '', 'b', 'm', ''));
@@ -92,7 +92,10 @@ describe('MStoreHelper', () => {
     const second = await setUp(first.folder);
     await expect(MStoreHelper.initData(otherDigest)).rejects.toMatchObject({ code: 'wrong-key' });
     expect(second.store.isBoxOpen(appConfigBoxName)).toBe(false);
-    expect(MStoreHelper.isInit).toBe(false);
+    // Nothing is left half-open: the right key then opens both boxes with the book in them.
+    await MStoreHelper.initData(digest);
+    expect(second.store.box(booksBoxName).length).toBe(1);
+    expect(second.store.isBoxOpen(appConfigBoxName)).toBe(true);
   });
 
   it('reads back book records with a fresh id on every load', async () => {
