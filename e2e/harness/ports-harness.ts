@@ -69,10 +69,12 @@ const suites: Record<string, Suite> = {
     cases: fileSystemContract,
     async make() {
       const files = new OpfsFileSystem(() => navigator.storage.getDirectory(), `contract-${made}:`);
+      // Another tab's adapter on the same origin-private file system.
+      const other = new OpfsFileSystem(() => navigator.storage.getDirectory(), `contract-${made}:`);
       const folder = `/documents/case-${made++}`;
       await files.remove(folder);
       await files.makeDirectory(folder);
-      return { files, folder };
+      return { files, other, folder };
     },
   },
   preferences: {

@@ -1,9 +1,13 @@
 import { joinPath, type FileSystemPort } from '../../src/platform/ports/file-system';
 import { bytes, expectEqual, expectFailure, expectTrue, type ContractCase } from './contract';
 
-/** A file system to test, and an empty folder of it that each case may use. */
+/**
+ * A file system to test, and an empty folder of it that each case may use; `other` is a second
+ * adapter on the same storage, as another tab or process of the app would have.
+ */
 export interface FileSystemSubject {
   files: FileSystemPort;
+  other: FileSystemPort;
   folder: string;
 }
 
@@ -81,6 +85,32 @@ export const fileSystemContract: ContractCase<FileSystemSubject>[] = [
       expectEqual(await files.exists(from), false, 'the source');
       await expectFailure(files.rename(from, to), 'renaming a missing file', 'not-found');
       expectEqual(await files.readFile(to), bytes(1, 2), 'the target after a failed rename');
+    },
+  },
+  {
+    name: 'a folder removed and made again from elsewhere is seen as it now is',
+    async run({ files, other, folder }) {
+      const inner = joinPath(folder, 'books');
+      const at = (name: string) => joinPath(inner, name);
+      await files.makeDirectory(inner);
+      await files.writeFileAtomic(at('old.kdbx'), bytes(1));
+      expectEqual(await files.readFile(at('old.kdbx')), bytes(1), 'written here');
+      await other.remove(inner);
+      await expectFailure(
+        files.writeFileAtomic(at('x.kdbx'), bytes(2)),
+        'writing into it while removed',
+        'not-found',
+      );
+      await other.makeDirectory(inner);
+      await other.writeFileAtomic(at('new.kdbx'), bytes(3));
+      expectEqual(await files.exists(at('old.kdbx')), false, 'the file removed with the folder');
+      expectEqual(await files.list(inner), ['new.kdbx'], 'the folder made again');
+      expectEqual(await files.readFile(at('new.kdbx')), bytes(3), 'a file written there from elsewhere');
+      await files.writeFileAtomic(at('here.kdbx'), bytes(4));
+      await files.rename(at('here.kdbx'), at('moved.kdbx'));
+      expectEqual(await other.readFile(at('moved.kdbx')), bytes(4), 'written and moved here, read there');
+      await files.remove(at('new.kdbx'));
+      expectEqual(await other.exists(at('new.kdbx')), false, 'removed here, gone there');
     },
   },
   {

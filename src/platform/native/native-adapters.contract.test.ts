@@ -47,10 +47,11 @@ for (const [platform, rename] of [
     `the ${platform} file system (a rename onto a file: ${rename})`,
     fileSystemContract,
     async () => {
-      const files = new CapacitorFileSystem(new FakeFilesystem(rename), nativeRoots(platform));
+      const plugin = new FakeFilesystem(rename);
+      const files = new CapacitorFileSystem(plugin, nativeRoots(platform));
       const folder = `${await files.rootPath('documents')}/case`;
       await files.makeDirectory(folder);
-      return { files, folder };
+      return { files, other: new CapacitorFileSystem(plugin, nativeRoots(platform)), folder };
     },
   );
 }

@@ -25,10 +25,11 @@ import {
 
 runContract('the Node file system', fileSystemContract, async () => {
   const base = await tempFolder();
-  const files = new NodeFileSystem({ documents: join(base, 'documents'), support: join(base, 'support') });
+  const roots = { documents: join(base, 'documents'), support: join(base, 'support') };
+  const files = new NodeFileSystem(roots);
   const folder = join(base, 'documents', 'case');
   await files.makeDirectory(folder);
-  return { files, folder };
+  return { files, other: new NodeFileSystem(roots), folder };
 });
 
 runContract('preferences in memory', preferencesContract, () => new MemoryPreferences());

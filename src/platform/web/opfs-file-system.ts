@@ -126,6 +126,14 @@ class OpfsAppendHandle implements AppendHandle {
  * are the folders "/documents" and "/support" of the origin's private file system.
  */
 export class OpfsFileSystem implements FileSystemPort {
+  /**
+   * Folder handles already looked up, by path ("/" for the root). A lookup from the root costs a
+   * round trip to the browser's storage per name, several times what a file operation costs. A
+   * handle stands for its path (a folder removed and made again is reached through it); those of a
+   * removed folder are dropped with it.
+   */
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
   constructor(
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
@@ -136,10 +144,23 @@ export class OpfsFileSystem implements FileSystemPort {
     return Promise.resolve(rootFolders[root]);
   }
 
-  private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let directory = await this.getRoot();
-    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
-    return directory;
+  private directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = `/${parts.join('/')}`;
+    const known = this.folders.get(key);
+    if (known) return known;
+    const name = parts[parts.length - 1];
+    const found =
+      name === undefined
+        ? this.getRoot()
+        : this.directory(parts.slice(0, -1), create).then((parent) =>
+            parent.getDirectoryHandle(name, { create }),
+          );
+    // Only folders found are kept: a missing one is looked up again next time.
+    this.folders.set(key, found);
+    found.catch(() => {
+      if (this.folders.get(key) === found) this.folders.delete(key);
+    });
+    return found;
   }
 
   private async parentAndName(
@@ -230,11 +251,16 @@ export class OpfsFileSystem implements FileSystemPort {
 
   remove(path: string): Promise<void> {
     return guard(path, async () => {
+      const removed = `/${splitPath(path).join('/')}`;
       try {
         const { parent, name } = await this.parentAndName(path);
         await parent.removeEntry(name, { recursive: true });
       } catch (error) {
         if (errorName(error) !== 'NotFoundError') throw error;
+      } finally {
+        for (const key of this.folders.keys()) {
+          if (key === removed || key.startsWith(`${removed}/`)) this.folders.delete(key);
+        }
       }
     });
   }
