@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +6,7 @@ import { join } from 'node:path';
 import { preview } from 'vite';
 
 import { expect, test } from './fixtures';
-import { settle, top } from './support';
+import { settle, shots, top } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -114,4 +115,68 @@ test('after one visit the app starts, logs in, opens a book and saves an edit wi
   await page.locator('ion-alert input').fill('offline-pass');
   await page.locator('ion-alert button').last().click();
   await expect(top(page).getByTestId('group-row')).toHaveText(/Made offline/);
+});
+
+/** A virtual X display of its own (Xvfb chooses a free number), for a browser window the test can see. */
+async function virtualDisplay(): Promise<{ display: string; stop: () => void }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1000x24'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.on('error', (error) =>
+      reject(new Error(`Xvfb did not start (install the xvfb package): ${error.message}`)),
+    );
+    server.on('exit', (code) => reject(new Error(`Xvfb ended at once (code ${code})`)));
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
+}
+
+test('the installed app opens in a window of its own, in standalone display, in both themes', async ({
+  playwright,
+}, testInfo) => {
+  // The browser opens the app as it opens an installed web app: in an app window, without the
+  // browser's tabs and address bar, where the page's display mode is "standalone".
+  const { display, stop } = await virtualDisplay();
+  const profile = await mkdtemp(join(tmpdir(), 'quenkey-app-window-'));
+  const baseURL = testInfo.project.use.baseURL as string;
+  const launchOptions = testInfo.project.use.launchOptions ?? {};
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    headless: false,
+    viewport: null,
+    env: { ...process.env, DISPLAY: display },
+    args: [...(launchOptions.args ?? []), '--window-size=390,844', `--app=${baseURL}/`],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await expect(page.getByTestId('login-title')).toBeVisible();
+    expect(
+      await page.evaluate(() => ({
+        standalone: matchMedia('(display-mode: standalone)').matches,
+        browser: matchMedia('(display-mode: browser)').matches,
+      })),
+    ).toEqual({ standalone: true, browser: false });
+    await serviceWorkerReady(page);
+    await page.screenshot({ path: `${shots}/installed-app-login-light.png` });
+    await login(page);
+    await page.screenshot({ path: `${shots}/installed-app-home-light.png` });
+
+    await page.evaluate(() => localStorage.setItem('quenkey.themeModel', '"drak"'));
+    await page.reload();
+    await expect(page.locator('ion-app')).toHaveAttribute('data-theme', 'drak');
+    await expect(page.getByTestId('login-title')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: `${shots}/installed-app-login-dark.png` });
+    await login(page);
+    await page.screenshot({ path: `${shots}/installed-app-home-dark.png` });
+  } finally {
+    await context.close();
+    stop();
+    await rm(profile, { recursive: true, force: true });
+  }
 });

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the system packages the tests drive are installed: Chromium (browser journeys),
-# keepassxc-cli and pykeepass (the interoperability peers) and a CJK typeface (the screenshots show
-# Chinese). What is missing is installed with apt-get (through sudo when not root); where that is not
+# keepassxc-cli and pykeepass (the interoperability peers), a CJK typeface (the screenshots show
+# Chinese) and Xvfb (a virtual display for the journey that opens the app in a window of its own). What is missing is installed with apt-get (through sudo when not root); where that is not
 # possible, one line says what to install and the tests stop.
 set -euo pipefail
 
@@ -10,6 +10,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then mi
 command -v keepassxc-cli >/dev/null 2>&1 || missing+=(keepassxc)
 python="${PYKEEPASS_PYTHON:-/usr/bin/python3}"
 "$python" -c 'import pykeepass' >/dev/null 2>&1 || missing+=(python3-pykeepass)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
   missing+=(fonts-wqy-zenhei)
 fi
