@@ -17,7 +17,7 @@ const suites: Record<string, ReadonlyArray<{ name: string }>> = {
   'secure storage': secureStorageContract,
   clipboard: clipboardContract,
   'file picker': filePickerContract,
-  lifecycle: lifecycleContract.filter((item) => !item.name.startsWith('leaving')),
+  lifecycle: lifecycleContract,
   'URL opener': urlOpenerContract,
   'system bars': systemBarsContract,
 };

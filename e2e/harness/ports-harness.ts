@@ -98,11 +98,13 @@ const suites: Record<string, Suite> = {
       }),
   },
   lifecycle: {
-    // Leaving reloads the page, which would end this harness; the journeys see it.
-    cases: lifecycleContract.filter((item) => !item.name.startsWith('leaving')),
-    make: () =>
-      Promise.resolve({
-        lifecycle: new WebAppLifecycle(),
+    cases: lifecycleContract,
+    make: () => {
+      // Leaving loads the page again, which would end this harness: the request is counted instead
+      // (the journeys see the real reload).
+      let restarts = 0;
+      return Promise.resolve({
+        lifecycle: new WebAppLifecycle(() => restarts++),
         system: {
           pressBack: async () => {
             const popped = new Promise((resolve) =>
@@ -114,9 +116,10 @@ const suites: Record<string, Suite> = {
           },
           putAway: () => setVisibility('hidden'),
           bringBack: () => setVisibility('visible'),
-          left: () => false,
+          left: () => restarts > 0,
         },
-      }),
+      });
+    },
   },
   'URL opener': {
     cases: urlOpenerContract,

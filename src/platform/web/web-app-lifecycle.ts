@@ -9,6 +9,9 @@ export class WebAppLifecycle implements AppLifecyclePort {
   private readonly backHandlers = new Set<() => void>();
   private listening = false;
 
+  /** `restart` starts the app afresh: the page is loaded again. */
+  constructor(private readonly restart: () => void = () => location.reload()) {}
+
   private readonly onPopState = () => {
     // Stay in the app: put the entry back, then report the back action.
     history.pushState({ quenkey: true }, '');
@@ -49,6 +52,6 @@ export class WebAppLifecycle implements AppLifecyclePort {
 
   exitApp(): void {
     // A page cannot end its own process; starting afresh is the nearest the browser offers.
-    location.reload();
+    this.restart();
   }
 }
