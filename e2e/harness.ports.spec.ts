@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { fileSystemContract } from '../test/contracts/file-system-contract';
 import {
+  biometricsContract,
   filePickerContract,
   lifecycleContract,
   systemBarsContract,
@@ -17,6 +18,7 @@ const suites: Record<string, ReadonlyArray<{ name: string }>> = {
   'secure storage': secureStorageContract,
   clipboard: clipboardContract,
   'file picker': filePickerContract,
+  biometrics: biometricsContract,
   lifecycle: lifecycleContract,
   'URL opener': urlOpenerContract,
   'system bars': systemBarsContract,
@@ -24,6 +26,42 @@ const suites: Record<string, ReadonlyArray<{ name: string }>> = {
 
 test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // Chromium's virtual authenticator stands for the device's platform authenticator.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  let authenticatorId: string | undefined;
+  const remove = async () => {
+    if (authenticatorId !== undefined)
+      await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+    authenticatorId = undefined;
+  };
+  await page.exposeFunction('webauthnDevice', async (command: string) => {
+    switch (command) {
+      case 'reset':
+      case 'remove':
+        return remove();
+      case 'add':
+        await remove();
+        ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+          options: {
+            protocol: 'ctap2',
+            transport: 'internal',
+            hasResidentKey: false,
+            hasUserVerification: true,
+            isUserVerified: true,
+            automaticPresenceSimulation: true,
+          },
+        }));
+        return;
+      case 'verify':
+      case 'refuse-verification':
+        if (authenticatorId === undefined) throw new Error('no authenticator');
+        await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: command === 'verify' });
+        return;
+      default:
+        throw new Error(`no device command ${command}`);
+    }
+  });
   await page.goto('/e2e/harness/ports.html');
   await expect(page.locator('#status')).toHaveText('ready');
 });

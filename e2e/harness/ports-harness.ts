@@ -4,6 +4,7 @@
  */
 import { fileSystemContract } from '../../test/contracts/file-system-contract';
 import {
+  biometricsContract,
   filePickerContract,
   lifecycleContract,
   systemBarsContract,
@@ -15,7 +16,9 @@ import { preferencesContract, secureStorageContract } from '../../test/contracts
 import { LocalStoragePreferences } from '../../src/platform/web/local-storage-preferences';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { SealedSecureStorage } from '../../src/platform/web/sealed-secure-storage';
+import { MemorySecureStorage } from '../../src/platform/node/memory-secure-storage';
 import { WebAppLifecycle } from '../../src/platform/web/web-app-lifecycle';
+import { WebAuthnBiometrics } from '../../src/platform/web/webauthn-biometrics';
 import { WebClipboard } from '../../src/platform/web/web-clipboard';
 import { WebFilePicker } from '../../src/platform/web/web-file-picker';
 import { WebSystemBars } from '../../src/platform/web/web-system-bars';
@@ -121,6 +124,26 @@ const suites: Record<string, Suite> = {
       });
     },
   },
+  biometrics: {
+    cases: biometricsContract,
+    // The device is Chromium's virtual authenticator, which the journey drives through the DevTools
+    // protocol (`webauthnDevice`, exposed by e2e/harness.ports.spec.ts).
+    make: async () => {
+      await window.webauthnDevice('reset');
+      return {
+        biometrics: new WebAuthnBiometrics(new MemorySecureStorage()),
+        device: {
+          enrol: (kinds: string[]) => window.webauthnDevice(kinds.length === 0 ? 'remove' : 'add'),
+          answerNext: (answer: string) =>
+            window.webauthnDevice(answer === 'pass' ? 'verify' : 'refuse-verification'),
+          lastReason: () => undefined,
+          // WebAuthn tells neither the kind nor a cancel from a refusal, shows no reason of the
+          // app's, and has no fault a page could cause.
+          standIn: { answers: ['pass', 'refuse'] as const },
+        },
+      };
+    },
+  },
   'URL opener': {
     cases: urlOpenerContract,
     make: () => {
@@ -161,6 +184,7 @@ const ports = {
 declare global {
   interface Window {
     ports: typeof ports;
+    webauthnDevice: (command: 'reset' | 'add' | 'remove' | 'verify' | 'refuse-verification') => Promise<void>;
   }
 }
 

@@ -5,13 +5,20 @@ import type { SystemBarsPort } from '../../src/platform/ports/system-bars';
 import type { UrlOpenerPort } from '../../src/platform/ports/url-opener';
 import { bytes, expectEqual, expectFailure, expectTrue, type ContractCase } from './contract';
 
+type PromptAnswer = 'pass' | 'refuse' | 'cancel' | 'fault';
+
 /** The device behind a biometrics adapter, as a test drives it. */
 export interface BiometricDevice {
-  enrol(kinds: BiometricKind[]): void;
-  /** How the user (or the system) answers the next prompt. */
-  answerNext(answer: 'pass' | 'refuse' | 'cancel' | 'fault'): void;
+  enrol(kinds: BiometricKind[]): unknown;
+  /** How the user (or the system) answers the next prompt (either may return a promise to wait for). */
+  answerNext(answer: PromptAnswer): unknown;
   /** The reason text of the last prompt shown. */
   lastReason(): string | undefined;
+  /**
+   * What a stand-in platform cannot show its adapter (the browser's WebAuthn): which kind is
+   * enrolled (one general kind is reported), the reason text, and the answers other than these.
+   */
+  standIn?: { answers: readonly PromptAnswer[] };
 }
 
 export const promptOptions = {
@@ -25,33 +32,41 @@ export const biometricsContract: ContractCase<{ biometrics: BiometricsPort; devi
   {
     name: 'the enrolled kinds are reported; none enrolled is an empty list',
     async run({ biometrics, device }) {
-      device.enrol([]);
+      await device.enrol([]);
       expectEqual(await biometrics.availableKinds(), [], 'nothing enrolled');
-      device.enrol(['fingerprint']);
+      await device.enrol(['fingerprint']);
       expectEqual(await biometrics.availableKinds(), ['fingerprint'], 'a fingerprint');
-      device.enrol(['face']);
-      expectEqual(await biometrics.availableKinds(), ['face'], 'a face');
+      await device.enrol(['face']);
+      expectEqual(
+        await biometrics.availableKinds(),
+        device.standIn ? ['fingerprint'] : ['face'],
+        'a face (a stand-in reports its one general kind)',
+      );
     },
   },
   {
     name: 'only a passed prompt is a yes; a refused or cancelled one is a no; a fault is a failure',
     async run({ biometrics, device }) {
-      device.enrol(['fingerprint']);
+      await device.enrol(['fingerprint']);
       const answers = [
         ['pass', true],
         ['refuse', false],
         ['cancel', false],
+        ['pass', true],
       ] as const;
+      const modelled = (answer: PromptAnswer) => !device.standIn || device.standIn.answers.includes(answer);
       for (const [answer, expected] of answers) {
-        device.answerNext(answer);
+        if (!modelled(answer)) continue;
+        await device.answerNext(answer);
         expectEqual(
           await biometrics.authenticate('使用快捷登录', promptOptions),
           expected,
           `a prompt answered "${answer}"`,
         );
-        expectEqual(device.lastReason(), '使用快捷登录', 'the reason shown');
+        if (!device.standIn) expectEqual(device.lastReason(), '使用快捷登录', 'the reason shown');
       }
-      device.answerNext('fault');
+      if (!modelled('fault')) return;
+      await device.answerNext('fault');
       await expectFailure(biometrics.authenticate('使用快捷登录', promptOptions), 'a prompt that faults');
     },
   },
