@@ -13,7 +13,13 @@ interface Finding {
   summary: string;
 }
 
-async function audit(page: Page, state: string, findings: Finding[], messageBar = false): Promise<void> {
+async function audit(
+  page: Page,
+  state: string,
+  findings: Finding[],
+  messageBar = false,
+  targets?: string[],
+): Promise<void> {
   // Colours are measured at rest: a message bar fading out (under a dialog's backdrop, say) is
   // between its colours, so it is measured where it is shown, and gone before any other state.
   if (!messageBar) await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
@@ -22,6 +28,7 @@ async function audit(page: Page, state: string, findings: Finding[], messageBar 
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   await page.waitForTimeout(200);
+  if (targets) targets.push(...(await smallTargets(page, state)));
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
@@ -39,32 +46,92 @@ async function audit(page: Page, state: string, findings: Finding[], messageBar 
   }
 }
 
-/** Requires `target` to take taps anywhere in the 44 × 44 area around it. */
-async function expectTapArea(target: Locator): Promise<void> {
-  const missed = await target.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const halfWidth = Math.max(box.width, 44) / 2 - 1;
-    const height = Math.max(box.height, 44);
-    const centreX = box.left + box.width / 2;
-    const top = box.top + box.height / 2 - height / 2 + 1;
-    const bottom = top + height - 2;
-    const corners = [
-      [centreX - halfWidth, top],
-      [centreX + halfWidth, top],
-      [centreX - halfWidth, bottom],
-      [centreX + halfWidth, bottom],
-    ] as const;
-    return corners
-      .filter(([x, y]) => {
-        const hit = document.elementFromPoint(x, y);
-        return !hit || !(hit === element || element.contains(hit));
-      })
-      .map(
-        ([x, y]) =>
-          `${Math.round(x - box.left)},${Math.round(y - box.top)} of ${Math.round(box.width)}×${Math.round(box.height)}`,
-      );
-  });
-  expect(missed, 'corners of the tap area that miss the target').toEqual([]);
+/**
+ * The targets that stay under 44 × 44, each where and why: the specified layout leaves no room
+ * around them. The trash row's two texts share the row (see `expectHalfRowAreas`).
+ */
+const knownSmall: ReadonlyArray<readonly [string, string, string]> = [
+  ['INPUT', 'login, set mode', 'the warning text starts right under the password line'],
+  ['consent', 'login, set mode', 'the login button starts 13 px under the box, its text 2 px beside it'],
+  ['是否同意隐私协议', 'login, set mode', 'the login button starts 9 px under the text'],
+  ['class-letters', 'password generator', "the OK button's area under it takes the last pixels of its own"],
+  ...(['取消', '确定', 'cancel', 'ok'] as const).map(
+    (name) => [name, 'unlock dialog', "Ionic's alert draws its buttons 40 px high, clipped"] as const,
+  ),
+  ...(['No', 'Enter'] as const).map(
+    (name) => [name, 'delete alert', "Ionic's alert draws its buttons 40 px high, clipped"] as const,
+  ),
+  ['INPUT', 'create entry', 'the fields are rows 37 px high with the next row under them'],
+  [
+    'INPUT',
+    'update entry',
+    'the fields are rows 38 px high with the next row or the strength bar under them',
+  ],
+  ['restore', 'trash', 'half of the row each'],
+  ['delete-for-good', 'trash', 'half of the row each'],
+  ['device-code', 'settings', 'the code is cut with an ellipsis in its 19-px line'],
+];
+
+/**
+ * Every tappable element of the screen state that is drawn smaller than 44 × 44: those whose 44 × 44
+ * area (around them, or ending where they end when another target follows) does not take taps at
+ * its corners, as "what, size, state". Text fields count as their field; with an overlay open, only
+ * what is on it counts.
+ */
+async function smallTargets(page: Page, state: string): Promise<string[]> {
+  const misses = await page.evaluate((state) => {
+    const found: string[] = [];
+    const overlays = [
+      ...document.querySelectorAll('ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-menu.show-menu'),
+    ].filter(
+      (overlay) => !overlay.classList.contains('overlay-hidden') && !overlay.closest('.ion-page-hidden'),
+    );
+    const layer = overlays.at(-1);
+    const outer = (element: Element): Element => {
+      let node = element;
+      while (node.getRootNode() instanceof ShadowRoot) node = (node.getRootNode() as ShadowRoot).host;
+      return node;
+    };
+    const takes = (target: Element, x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === target || target.contains(hit));
+    };
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll(
+        'button, a[href], input, textarea, [role="button"], [role="switch"], [role="checkbox"], [role="slider"], [tabindex="0"]',
+      )) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || (box.width >= 44 && box.height >= 44)) continue;
+        const host = outer(element);
+        if (host.closest('[inert], .ion-page-hidden, [aria-hidden="true"]')) continue;
+        if (layer ? !layer.contains(host) : host.closest('ion-nav > .ion-page:not(:last-child)')) continue;
+        const target =
+          host.closest('.qk-default-text-field, .qk-c1-field') ??
+          host.closest('ion-input, ion-textarea, ion-searchbar, .alert-input-wrapper') ??
+          (host.matches('input, textarea') ? (host.parentElement ?? host) : host);
+        const width = Math.max(box.width, 44) - 2;
+        const height = Math.max(box.height, 44) - 2;
+        const top = box.top + box.height / 2 - height / 2;
+        const fits = (left: number) =>
+          [
+            [left, top],
+            [left + width, top],
+            [left, top + height],
+            [left + width, top + height],
+          ].every(([x, y]) => takes(target, x!, y!));
+        if (fits(box.left + box.width / 2 - width / 2) || fits(box.right - 1 - width)) continue;
+        const name = (
+          host.getAttribute('data-testid') ??
+          (host.textContent || host.getAttribute('aria-label') || host.tagName)
+        ).trim();
+        found.push(`${name.slice(0, 20)}|${state}`);
+      }
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    return [...new Set(found)];
+  }, state);
+  return misses.filter((miss) => !knownSmall.some(([name, where]) => miss === `${name}|${where}`));
 }
 
 /**
@@ -133,27 +200,27 @@ for (const look of [
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const findings: Finding[] = [];
+    const targets: string[] = [];
     await openInLook(page, look);
     await expect(page.getByTestId('login-title')).toBeVisible();
-    await audit(page, 'login, set mode', findings);
-    await expectTapArea(page.getByTestId('consent'));
+    await audit(page, 'login, set mode', findings, false, targets);
     await page.locator('.qk-default-text-field input').first().fill('abc123');
     await page.getByTestId('consent').click();
     await page.getByTestId('login-button').click();
     await expect(page.getByTestId('book-list')).toBeAttached();
     await settle(page);
-    await audit(page, 'home, no books', findings);
+    await audit(page, 'home, no books', findings, false, targets);
 
     await page.getByTestId('bubble-main').click();
     await page.waitForTimeout(400);
-    await audit(page, 'home, menu open', findings);
+    await audit(page, 'home, menu open', findings, false, targets);
     await page.getByTestId('menu-create').click();
     await settle(page);
-    await audit(page, 'create book', findings);
+    await audit(page, 'create book', findings, false, targets);
     await top(page).getByTestId('book-icon').click();
     await settle(page);
     await expect(page.locator('.qk-icon-item').first()).toBeVisible();
-    await audit(page, 'icon picker', findings);
+    await audit(page, 'icon picker', findings, false, targets);
     // Each icon is named by what it shows, in the interface's language.
     await expect(
       page.getByRole('button', { name: look[1] === 'en_US' ? 'BankCard' : '银行卡', exact: true }),
@@ -163,7 +230,7 @@ for (const look of [
     // The password generator, from the button beside the password field.
     await top(page).getByTestId('book-password').getByRole('button').last().click();
     await expect(page.getByTestId('generated-password')).toBeVisible();
-    await audit(page, 'password generator', findings);
+    await audit(page, 'password generator', findings, false, targets);
     await page.getByTestId('generator-ok').click();
     await expect(page.getByTestId('generated-password')).toHaveCount(0);
     await top(page).getByTestId('book-name').locator('input').fill('Audit');
@@ -172,33 +239,33 @@ for (const look of [
     await expect(page.getByTestId('book-row')).toHaveCount(1);
     await settle(page);
     await expect(page.locator('ion-toast')).toBeVisible();
-    await audit(page, 'home, one book, with its message bar', findings, true);
+    await audit(page, 'home, one book, with its message bar', findings, true, targets);
 
     await page.getByTestId('book-row').first().click();
     await expect(page.locator('ion-alert input')).toBeVisible();
-    await audit(page, 'unlock dialog', findings);
+    await audit(page, 'unlock dialog', findings, false, targets);
     await page.locator('ion-alert input').fill('audit-pass');
     await page.locator('ion-alert button').last().click();
     await expect(top(page).getByTestId('group-list')).toBeVisible();
     await settle(page);
-    await audit(page, 'group list', findings);
+    await audit(page, 'group list', findings, false, targets);
 
     await top(page).getByTestId('add-group').click();
     await settle(page);
-    await audit(page, 'create group', findings);
+    await audit(page, 'create group', findings, false, targets);
     await top(page).getByTestId('group-name').locator('input').fill('Mail');
     await top(page).getByTestId('create-group').click();
     await settle(page);
     await top(page).getByTestId('group-row').click();
     await settle(page);
-    await audit(page, 'entry list, empty', findings);
+    await audit(page, 'entry list, empty', findings, false, targets);
 
     await top(page).getByTestId('add-entry').click();
     await settle(page);
-    await audit(page, 'create entry', findings);
+    await audit(page, 'create entry', findings, false, targets);
     await top(page).getByTestId('entry-kind').click();
     await expect(page.getByTestId('type-select')).toBeVisible();
-    await audit(page, 'kind sheet', findings);
+    await audit(page, 'kind sheet', findings, false, targets);
     await page.getByTestId('type-select').locator('[data-kind="game"] button').click();
     await expect(page.getByTestId('type-select')).toHaveCount(0);
     const screen = top(page);
@@ -207,31 +274,30 @@ for (const look of [
     await screen.locator('[data-row="密码"] input').fill('p@ss word');
     await screen.getByTestId('create-entry').click();
     await settle(page);
-    await audit(page, 'entry list, one entry', findings);
+    await audit(page, 'entry list, one entry', findings, false, targets);
 
     await top(page).getByTestId('entry-row').first().click();
     await settle(page);
-    await audit(page, 'entry details', findings);
-    await expectTapArea(top(page).getByTestId('detail-eye'));
+    await audit(page, 'entry details', findings, false, targets);
     await top(page).getByTestId('entry-menu-button').click();
     await expect(page.getByTestId('entry-menu')).toBeVisible();
-    await audit(page, 'entry menu', findings);
+    await audit(page, 'entry menu', findings, false, targets);
     await page.getByTestId('entry-menu').locator('ion-item').nth(1).click();
     await settle(page);
-    await audit(page, 'update entry', findings);
+    await audit(page, 'update entry', findings, false, targets);
     await top(page).getByTestId('back-button').click();
     await settle(page);
     await top(page).getByTestId('entry-menu-button').click();
     await page.getByTestId('entry-menu').locator('ion-item').nth(2).click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    await audit(page, 'delete alert', findings);
+    await audit(page, 'delete alert', findings, false, targets);
     await page.locator('ion-alert button').last().click();
     await settle(page);
     await top(page).getByTestId('back-button').click();
     await settle(page);
     await top(page).getByTestId('open-trash').click();
     await settle(page);
-    await audit(page, 'trash', findings);
+    await audit(page, 'trash', findings, false, targets);
     await expectHalfRowAreas(top(page).getByTestId('trash-entry').first(), ['restore', 'delete-for-good']);
 
     for (let i = 0; i < 2; i++) {
@@ -240,20 +306,19 @@ for (const look of [
     }
     await page.getByTestId('open-drawer').click();
     await page.waitForTimeout(500);
-    await audit(page, 'drawer', findings);
-    await expectTapArea(page.getByTestId('dark-switch'));
+    await audit(page, 'drawer', findings, false, targets);
     await page.getByTestId('drawer-settings').click();
     await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
     await settle(page);
-    await audit(page, 'settings', findings);
-    await expectTapArea(top(page).getByTestId('settings-dark-switch'));
+    await audit(page, 'settings', findings, false, targets);
     await top(page).getByTestId('open-copy-config').click();
     await settle(page);
-    await audit(page, 'copy settings', findings);
+    await audit(page, 'copy settings', findings, false, targets);
     await top(page).getByTestId('format-row').click();
     await expect(page.locator('ion-action-sheet')).toBeVisible();
-    await audit(page, 'format sheet', findings);
+    await audit(page, 'format sheet', findings, false, targets);
 
     expect(findings.filter((finding) => !specified(finding))).toEqual([]);
+    expect(targets, 'targets without a 44 × 44 area').toEqual([]);
   });
 }

@@ -43,6 +43,7 @@ export function CreatePassword({ target, onDone }: { target: TextController; onD
     <IonCheckbox
       key={key}
       labelPlacement="end"
+      className="qk-hit"
       checked={classes[key]}
       data-testid={`class-${key}`}
       style={cssVariables({ '--border-radius': '10px', fontSize: 12 })}

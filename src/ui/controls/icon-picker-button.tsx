@@ -28,6 +28,7 @@ export function IconPickerButton({
   return (
     <button
       type="button"
+      className="qk-hit"
       data-testid={testId}
       aria-label={fy('选择图标')}
       style={{ background: 'none', border: 'none', padding: 0, ...style }}

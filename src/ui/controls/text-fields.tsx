@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eye } from 'ionicons/icons';
-import { useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 
 import type { TextController } from '../../core/entry-model/custom-data';
 import { textFontSize } from '../../core/field-font-sizes';
@@ -55,13 +55,22 @@ export function DefaultTextField({
   const t = useTranslation();
   useNotifier(controller);
   const [hidden, setHidden] = useState(isPassword);
+  const own = useRef<HTMLIonInputElement>(null);
+  const input = focusNode ?? own;
   const show = () => setHidden(false);
   const hide = () => setHidden(true);
   return (
-    <div className="qk-default-text-field" style={{ height: 60, display: 'flex', alignItems: 'center' }}>
+    // A tap anywhere on the field's 60-high strip, not only on its text line, goes to the text.
+    <div
+      className="qk-default-text-field"
+      style={{ height: 60, display: 'flex', alignItems: 'center' }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) void input.current?.setFocus();
+      }}
+    >
       {prefixIcon ? <div style={{ flex: 'none', marginRight: 6 }}>{prefixIcon}</div> : null}
       <IonInput
-        ref={focusNode}
+        ref={input}
         className="qk-underlined"
         // The label is the slot below (a `label` prop would override it and its font size).
         labelPlacement="floating"
@@ -116,9 +125,18 @@ export function DefaultTextField({
 /** The compact labelled input field: at most 20 characters, shown in the clear. */
 export function C1TextField({ controller, label }: { controller: TextController; label: string }) {
   useNotifier(controller);
+  const input = useRef<HTMLIonInputElement>(null);
   return (
-    <div style={{ height: setH(120), display: 'flex', alignItems: 'center' }}>
+    // A tap anywhere on the field's strip goes to the text.
+    <div
+      className="qk-c1-field"
+      style={{ height: setH(120), display: 'flex', alignItems: 'center' }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) void input.current?.setFocus();
+      }}
+    >
       <IonInput
+        ref={input}
         className="qk-c1-text-field"
         // The label is the slot below (a `label` prop would override it and its font size).
         labelPlacement="floating"

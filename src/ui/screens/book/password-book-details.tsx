@@ -86,7 +86,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
             <span slot="start">{t(sFy('http'))}</span>
             <span
               slot="end"
-              className="qk-selectable"
+              className="qk-selectable qk-hit"
               data-testid="url-text"
               onClick={openUrl}
               {...pressable(openUrl)}
@@ -117,6 +117,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
                 </span>
                 <span
                   slot="end"
+                  className="qk-hit"
                   data-testid="password-text"
                   title={fy('复制密码')}
                   {...pressable(() => copy(text, true))}

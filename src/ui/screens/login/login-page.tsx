@@ -98,7 +98,7 @@ export function LoginPage() {
         <WarningHintText text={t('密码非常重要、是认证的唯一途径')} />
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 12 }}>
           <IonCheckbox
-            className="qk-hit"
+            className="qk-hit qk-hit-before"
             data-testid="consent"
             aria-label={fy('同意隐私协议')}
             checked={consent}
