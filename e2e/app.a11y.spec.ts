@@ -47,7 +47,7 @@ async function audit(
 }
 
 /**
- * The targets that stay under 44 × 44, each where and why: the specified layout leaves no room
+ * The targets that stay under 44 × 44, each where and why: the product's layout leaves no room
  * around them. The trash row's two texts share the row (see `expectHalfRowAreas`).
  */
 const knownSmall: ReadonlyArray<readonly [string, string, string]> = [
@@ -171,19 +171,17 @@ async function expectHalfRowAreas(row: Locator, testIds: [string, string]): Prom
  * The colour pairs the product's design fixes, kept although their contrast is under 4.5 : 1: the
  * light theme's blue primary with white, the error red and the hint green on white.
  */
-const specifiedPairs = new Set([
+const designPairs = new Set([
   '#2196f3 on #ffffff',
   '#ffffff on #2196f3',
   '#f44336 on #ffffff',
   '#4caf50 on #ffffff',
 ]);
 
-function specified(finding: Finding): boolean {
+function fixedByDesign(finding: Finding): boolean {
   const colours = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(finding.summary);
   return (
-    finding.rule === 'color-contrast' &&
-    colours !== null &&
-    specifiedPairs.has(`${colours[1]} on ${colours[2]}`)
+    finding.rule === 'color-contrast' && colours !== null && designPairs.has(`${colours[1]} on ${colours[2]}`)
   );
 }
 
@@ -318,7 +316,7 @@ for (const look of [
     await expect(page.locator('ion-action-sheet')).toBeVisible();
     await audit(page, 'format sheet', findings, false, targets);
 
-    expect(findings.filter((finding) => !specified(finding))).toEqual([]);
+    expect(findings.filter((finding) => !fixedByDesign(finding))).toEqual([]);
     expect(targets, 'targets without a 44 × 44 area').toEqual([]);
   });
 }
