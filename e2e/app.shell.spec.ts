@@ -265,6 +265,21 @@ test.describe('shared controls', () => {
     );
   });
 
+  test("a tap on a text field's strip, off its text line, puts the caret in the text", async ({ page }) => {
+    await openApp(page);
+    await push(page, '/e2e/controls');
+    for (const [strip, input] of [
+      ['.qk-default-text-field', '.qk-default-text-field input'],
+      ['.qk-c1-field', 'ion-input.qk-c1-text-field input'],
+    ] as const) {
+      const box = (await top(page).locator(strip).first().boundingBox())!;
+      // Near the strip's lower edge, under the text line, at its left.
+      await page.mouse.click(box.x + 4, box.y + box.height - 3);
+      await expect(top(page).locator(input).first()).toBeFocused();
+      await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    }
+  });
+
   test('the message bar shows at the top for its time, then goes', async ({ page }) => {
     await openApp(page);
     const shownAt = await page.evaluate(() => {
