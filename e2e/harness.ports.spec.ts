@@ -8,6 +8,7 @@ import {
   systemBarsContract,
   urlOpenerContract,
 } from '../test/contracts/interaction-contract';
+import { compressionContract, imagesContract } from '../test/contracts/media-contract';
 import { clipboardContract } from '../test/contracts/services-contract';
 import { preferencesContract, secureStorageContract } from '../test/contracts/stores-contract';
 
@@ -21,6 +22,8 @@ const suites: Record<string, ReadonlyArray<{ name: string }>> = {
   biometrics: biometricsContract,
   lifecycle: lifecycleContract,
   'URL opener': urlOpenerContract,
+  images: imagesContract,
+  compression: compressionContract,
   'system bars': systemBarsContract,
 };
 

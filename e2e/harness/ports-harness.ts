@@ -11,6 +11,7 @@ import {
   urlOpenerContract,
 } from '../../test/contracts/interaction-contract';
 import type { ContractCase } from '../../test/contracts/contract';
+import { compressionContract, imagesContract } from '../../test/contracts/media-contract';
 import { clipboardContract } from '../../test/contracts/services-contract';
 import { preferencesContract, secureStorageContract } from '../../test/contracts/stores-contract';
 import { LocalStoragePreferences } from '../../src/platform/web/local-storage-preferences';
@@ -23,6 +24,8 @@ import { WebClipboard } from '../../src/platform/web/web-clipboard';
 import { WebFilePicker } from '../../src/platform/web/web-file-picker';
 import { WebSystemBars } from '../../src/platform/web/web-system-bars';
 import { WebUrlOpener } from '../../src/platform/web/web-url-opener';
+import { WebImages } from '../../src/platform/web/web-images';
+import { streamCompression } from '../../src/kdbx/kdbx4-file';
 
 let made = 0;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -151,6 +154,9 @@ const suites: Record<string, Suite> = {
       return Promise.resolve({ opener: new WebUrlOpener(), opened: () => [...opened] });
     },
   },
+  // The phones use the same images adapter, in their web view.
+  images: { cases: imagesContract, make: () => Promise.resolve(new WebImages('/')) },
+  compression: { cases: compressionContract, make: () => Promise.resolve(streamCompression) },
   'system bars': {
     cases: systemBarsContract,
     make: () =>

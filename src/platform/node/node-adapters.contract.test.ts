@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
 import { fileSystemContract } from '../../../test/contracts/file-system-contract';
@@ -7,6 +8,7 @@ import {
   lifecycleContract,
   systemBarsContract,
 } from '../../../test/contracts/interaction-contract';
+import { compressionContract, imagesContract } from '../../../test/contracts/media-contract';
 import { runContract } from '../../../test/contracts/run-contract';
 import { clipboardContract, paymentChannelContract } from '../../../test/contracts/services-contract';
 import { preferencesContract, secureStorageContract } from '../../../test/contracts/stores-contract';
@@ -14,6 +16,7 @@ import { tempFolder } from '../../../test/support/temp-folder';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureStorage } from './memory-secure-storage';
 import { NodeFileSystem } from './node-file-system';
+import { PassThroughImages } from './pass-through-images';
 import {
   MemoryClipboard,
   RecordingSystemBars,
@@ -22,6 +25,7 @@ import {
   ScriptedFilePicker,
   ScriptedPaymentChannel,
 } from './scripted-doubles';
+import { zlibCompression } from './zlib-compression';
 
 runContract('the Node file system', fileSystemContract, async () => {
   const base = await tempFolder();
@@ -84,3 +88,9 @@ runContract('recorded system bars', systemBarsContract, () => {
   const bars = new RecordingSystemBars();
   return { bars, shown: () => bars.appearances.at(-1) ?? {} };
 });
+
+runContract('images from the public folder', imagesContract, () =>
+  Promise.resolve(new PassThroughImages(fileURLToPath(new URL('../../../public', import.meta.url)))),
+);
+
+runContract("Node's zlib", compressionContract, () => zlibCompression);

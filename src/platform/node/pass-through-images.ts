@@ -19,6 +19,8 @@ export class PassThroughImages implements ImagesPort {
 
   compress(bytes: Uint8Array, request: CompressRequest): Promise<Uint8Array> {
     this.requests.push(request);
+    // As a real compressor, it has no image to give back for no bytes.
+    if (bytes.length === 0) return Promise.reject(new Error('the image is empty'));
     return Promise.resolve(bytes);
   }
 }
