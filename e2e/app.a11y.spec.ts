@@ -314,6 +314,10 @@ for (const look of [
     await audit(page, 'copy settings', findings, false, targets);
     await top(page).getByTestId('format-row').click();
     await expect(page.locator('ion-action-sheet')).toBeVisible();
+    // The sheet shows no title; it is named for assistive technology, in the interface's language.
+    await expect(
+      page.getByRole('dialog', { name: look[1] === 'en_US' ? 'Data Format' : '数据格式' }),
+    ).toBeVisible();
     await audit(page, 'format sheet', findings, false, targets);
 
     expect(findings.filter((finding) => !fixedByDesign(finding))).toEqual([]);

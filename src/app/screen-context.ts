@@ -76,6 +76,8 @@ export interface ChooseOptions<T> {
 /** A modal action sheet. */
 export interface ActionSheetOptions<T> {
   title?: string;
+  /** The sheet's name for assistive technology, where it shows no title. */
+  label?: string;
   choices: Choice<T>[];
   cancelText?: string;
 }

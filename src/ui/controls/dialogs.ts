@@ -118,6 +118,7 @@ export function showActionSheet<T>(options: ActionSheetOptions<T>): Promise<T | 
     overlays.add({
       kind: 'actionSheet',
       ...(options.title === undefined ? {} : { header: options.title }),
+      ...(options.label === undefined ? {} : { label: options.label }),
       buttons: [
         ...options.choices.map((choice) => ({ text: choice.label, value: choice.value })),
         ...(options.cancelText === undefined ? [] : [{ text: options.cancelText, role: 'cancel' as const }]),

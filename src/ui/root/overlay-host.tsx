@@ -45,6 +45,7 @@ function Overlay({ item }: { item: OverlayRequest }) {
         <IonActionSheet
           isOpen
           {...(item.header === undefined ? {} : { header: item.header })}
+          {...(item.label === undefined ? {} : { htmlAttributes: { 'aria-label': item.label } })}
           buttons={item.buttons.map((button) => ({
             text: button.text,
             ...(button.role ? { role: button.role } : {}),

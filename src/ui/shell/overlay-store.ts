@@ -35,6 +35,7 @@ export type OverlayRequest =
       kind: 'actionSheet';
       id: number;
       header?: string;
+      label?: string;
       buttons: AlertButtonSpec[];
       resolve: (button: AlertButtonSpec | undefined) => void;
     }

@@ -35,6 +35,7 @@ export function CopyConfig() {
 
   const choose = async () => {
     const chosen = await context.actionSheet({
+      label: t('数据格式'),
       choices: copyFormats.map((format) => ({ label: format, value: format })),
     });
     if (chosen === undefined) return;
