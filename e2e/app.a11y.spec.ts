@@ -13,13 +13,13 @@ interface Finding {
   summary: string;
 }
 
-async function audit(
-  page: Page,
-  state: string,
-  findings: Finding[],
-  messageBar = false,
-  targets?: string[],
-): Promise<void> {
+/** What the journey found: axe's violations, and the targets without a 44 × 44 area. */
+interface Found {
+  findings: Finding[];
+  targets: string[];
+}
+
+async function audit(page: Page, state: string, found: Found, messageBar = false): Promise<void> {
   // Colours are measured at rest: a message bar fading out (under a dialog's backdrop, say) is
   // between its colours, so it is measured where it is shown, and gone before any other state.
   if (!messageBar) await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
@@ -28,14 +28,14 @@ async function audit(
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   await page.waitForTimeout(200);
-  if (targets) targets.push(...(await smallTargets(page, state)));
+  found.targets.push(...(await smallTargets(page, state)));
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
   for (const violation of result.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
     for (const node of violation.nodes) {
-      findings.push({
+      found.findings.push({
         state,
         rule: violation.id,
         impact: violation.impact,
@@ -197,28 +197,27 @@ for (const look of [
     context,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    const findings: Finding[] = [];
-    const targets: string[] = [];
+    const found: Found = { findings: [], targets: [] };
     await openInLook(page, look);
     await expect(page.getByTestId('login-title')).toBeVisible();
-    await audit(page, 'login, set mode', findings, false, targets);
+    await audit(page, 'login, set mode', found);
     await page.locator('.qk-default-text-field input').first().fill('abc123');
     await page.getByTestId('consent').click();
     await page.getByTestId('login-button').click();
     await expect(page.getByTestId('book-list')).toBeAttached();
     await settle(page);
-    await audit(page, 'home, no books', findings, false, targets);
+    await audit(page, 'home, no books', found);
 
     await page.getByTestId('bubble-main').click();
     await page.waitForTimeout(400);
-    await audit(page, 'home, menu open', findings, false, targets);
+    await audit(page, 'home, menu open', found);
     await page.getByTestId('menu-create').click();
     await settle(page);
-    await audit(page, 'create book', findings, false, targets);
+    await audit(page, 'create book', found);
     await top(page).getByTestId('book-icon').click();
     await settle(page);
     await expect(page.locator('.qk-icon-item').first()).toBeVisible();
-    await audit(page, 'icon picker', findings, false, targets);
+    await audit(page, 'icon picker', found);
     // Each icon is named by what it shows, in the interface's language.
     await expect(
       page.getByRole('button', { name: look[1] === 'en_US' ? 'BankCard' : '银行卡', exact: true }),
@@ -228,7 +227,7 @@ for (const look of [
     // The password generator, from the button beside the password field.
     await top(page).getByTestId('book-password').getByRole('button').last().click();
     await expect(page.getByTestId('generated-password')).toBeVisible();
-    await audit(page, 'password generator', findings, false, targets);
+    await audit(page, 'password generator', found);
     await page.getByTestId('generator-ok').click();
     await expect(page.getByTestId('generated-password')).toHaveCount(0);
     await top(page).getByTestId('book-name').locator('input').fill('Audit');
@@ -237,33 +236,33 @@ for (const look of [
     await expect(page.getByTestId('book-row')).toHaveCount(1);
     await settle(page);
     await expect(page.locator('ion-toast')).toBeVisible();
-    await audit(page, 'home, one book, with its message bar', findings, true, targets);
+    await audit(page, 'home, one book, with its message bar', found, true);
 
     await page.getByTestId('book-row').first().click();
     await expect(page.locator('ion-alert input')).toBeVisible();
-    await audit(page, 'unlock dialog', findings, false, targets);
+    await audit(page, 'unlock dialog', found);
     await page.locator('ion-alert input').fill('audit-pass');
     await page.locator('ion-alert button').last().click();
     await expect(top(page).getByTestId('group-list')).toBeVisible();
     await settle(page);
-    await audit(page, 'group list', findings, false, targets);
+    await audit(page, 'group list', found);
 
     await top(page).getByTestId('add-group').click();
     await settle(page);
-    await audit(page, 'create group', findings, false, targets);
+    await audit(page, 'create group', found);
     await top(page).getByTestId('group-name').locator('input').fill('Mail');
     await top(page).getByTestId('create-group').click();
     await settle(page);
     await top(page).getByTestId('group-row').click();
     await settle(page);
-    await audit(page, 'entry list, empty', findings, false, targets);
+    await audit(page, 'entry list, empty', found);
 
     await top(page).getByTestId('add-entry').click();
     await settle(page);
-    await audit(page, 'create entry', findings, false, targets);
+    await audit(page, 'create entry', found);
     await top(page).getByTestId('entry-kind').click();
     await expect(page.getByTestId('type-select')).toBeVisible();
-    await audit(page, 'kind sheet', findings, false, targets);
+    await audit(page, 'kind sheet', found);
     await page.getByTestId('type-select').locator('[data-kind="game"] button').click();
     await expect(page.getByTestId('type-select')).toHaveCount(0);
     const screen = top(page);
@@ -272,30 +271,30 @@ for (const look of [
     await screen.locator('[data-row="密码"] input').fill('p@ss word');
     await screen.getByTestId('create-entry').click();
     await settle(page);
-    await audit(page, 'entry list, one entry', findings, false, targets);
+    await audit(page, 'entry list, one entry', found);
 
     await top(page).getByTestId('entry-row').first().click();
     await settle(page);
-    await audit(page, 'entry details', findings, false, targets);
+    await audit(page, 'entry details', found);
     await top(page).getByTestId('entry-menu-button').click();
     await expect(page.getByTestId('entry-menu')).toBeVisible();
-    await audit(page, 'entry menu', findings, false, targets);
+    await audit(page, 'entry menu', found);
     await page.getByTestId('entry-menu').locator('ion-item').nth(1).click();
     await settle(page);
-    await audit(page, 'update entry', findings, false, targets);
+    await audit(page, 'update entry', found);
     await top(page).getByTestId('back-button').click();
     await settle(page);
     await top(page).getByTestId('entry-menu-button').click();
     await page.getByTestId('entry-menu').locator('ion-item').nth(2).click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    await audit(page, 'delete alert', findings, false, targets);
+    await audit(page, 'delete alert', found);
     await page.locator('ion-alert button').last().click();
     await settle(page);
     await top(page).getByTestId('back-button').click();
     await settle(page);
     await top(page).getByTestId('open-trash').click();
     await settle(page);
-    await audit(page, 'trash', findings, false, targets);
+    await audit(page, 'trash', found);
     await expectHalfRowAreas(top(page).getByTestId('trash-entry').first(), ['restore', 'delete-for-good']);
 
     for (let i = 0; i < 2; i++) {
@@ -304,23 +303,22 @@ for (const look of [
     }
     await page.getByTestId('open-drawer').click();
     await page.waitForTimeout(500);
-    await audit(page, 'drawer', findings, false, targets);
+    await audit(page, 'drawer', found);
     await page.getByTestId('drawer-settings').click();
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
     await settle(page);
-    await audit(page, 'settings', findings, false, targets);
+    await audit(page, 'settings', found);
     await top(page).getByTestId('open-copy-config').click();
     await settle(page);
-    await audit(page, 'copy settings', findings, false, targets);
+    await audit(page, 'copy settings', found);
     await top(page).getByTestId('format-row').click();
     await expect(page.locator('ion-action-sheet')).toBeVisible();
     // The sheet shows no title; it is named for assistive technology, in the interface's language.
     await expect(
       page.getByRole('dialog', { name: look[1] === 'en_US' ? 'Data Format' : '数据格式' }),
     ).toBeVisible();
-    await audit(page, 'format sheet', findings, false, targets);
+    await audit(page, 'format sheet', found);
 
-    expect(findings.filter((finding) => !fixedByDesign(finding))).toEqual([]);
-    expect(targets, 'targets without a 44 × 44 area').toEqual([]);
+    expect(found.findings.filter((finding) => !fixedByDesign(finding))).toEqual([]);
+    expect(found.targets, 'targets without a 44 × 44 area').toEqual([]);
   });
 }

@@ -350,11 +350,9 @@ test("the browser's back button closes the top screen, one at a time, and asks o
   await backFrom('/mine', async () => {
     await page.getByTestId('open-drawer').click();
     await page.getByTestId('drawer-settings').click();
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
   });
   await page.getByTestId('open-drawer').click();
   await page.getByTestId('drawer-settings').click();
-  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
   await settle(page);
   await backFrom('/copyConfig', () => screen().getByTestId('open-copy-config').click());
   await page.goBack();

@@ -63,7 +63,6 @@ for (const look of looks) {
     }
     await page.getByTestId('open-drawer').click();
     await page.getByTestId('drawer-settings').click();
-    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
     await settle(page);
     await top(page).getByTestId('cancel-account').click();
     await expect(page.locator('ion-alert')).toContainText('确定注销当前账号吗?');

@@ -11,7 +11,6 @@ async function intoSettings(page: Page) {
   await settle(page);
   await page.getByTestId('open-drawer').click();
   await page.getByTestId('drawer-settings').click();
-  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
   await expect(top(page).getByTestId('row-donate')).toBeVisible();
   await settle(page);
 }
@@ -40,7 +39,6 @@ test('settings: dark mode from both places, English everywhere, the device code,
   await page.getByTestId('dark-switch').click();
   await expect(page.locator('ion-app')).toHaveAttribute('data-theme', 'light');
   await page.getByTestId('drawer-settings').click();
-  await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
   await settle(page);
   await expect(top(page).getByTestId('settings-dark-switch')).toHaveJSProperty('checked', false);
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { fileSystemContract } from '../test/contracts/file-system-contract';
 import {
@@ -27,9 +27,11 @@ const suites: Record<string, ReadonlyArray<{ name: string }>> = {
   'system bars': systemBarsContract,
 };
 
-test.beforeEach(async ({ page, context }) => {
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  // Chromium's virtual authenticator stands for the device's platform authenticator.
+/**
+ * Chromium's virtual authenticator as the device's platform authenticator, driven from the harness
+ * page through `webauthnDevice`.
+ */
+async function provideWebAuthnDevice(page: Page, context: BrowserContext): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
   let authenticatorId: string | undefined;
@@ -65,6 +67,10 @@ test.beforeEach(async ({ page, context }) => {
         throw new Error(`no device command ${command}`);
     }
   });
+}
+
+test.beforeEach(async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto('/e2e/harness/ports.html');
   await expect(page.locator('#status')).toHaveText('ready');
 });
@@ -80,6 +86,7 @@ test('the harness runs every case these journeys name', async ({ page }) => {
 
 for (const [suite, cases] of Object.entries(suites)) {
   test.describe(`the browser's ${suite}`, () => {
+    if (suite === 'biometrics') test.beforeEach(({ page, context }) => provideWebAuthnDevice(page, context));
     for (const { name } of cases) {
       test(name, async ({ page }) => {
         expect(await page.evaluate(([s, n]) => window.ports.run(s, n), [suite, name] as const)).toBe('ok');

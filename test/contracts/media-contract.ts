@@ -38,23 +38,6 @@ export const imagesContract: ContractCase<ImagesPort>[] = [
   },
 ];
 
-async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-  }
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 export const compressionContract: ContractCase<CompressionPort>[] = [
   {
     name: 'gzip and gunzip give back the bytes, empty, small and large',
@@ -85,14 +68,14 @@ export const compressionContract: ContractCase<CompressionPort>[] = [
       if (!compression.gzipStream) return;
       const stream = compression.gzipStream();
       const writer = stream.writable.getWriter();
-      const packed = collect(stream.readable);
+      const packed = new Response(stream.readable).arrayBuffer();
       for (const part of [bytes(1, 2), new Uint8Array(0), bytes(3), new Uint8Array(70_000).fill(9)]) {
         await writer.write(part);
       }
       await writer.close();
       const whole = new Uint8Array(70_003).fill(9);
       whole.set([1, 2, 3]);
-      expectEqual(await compression.gunzip(await packed), whole, 'the parts in order');
+      expectEqual(await compression.gunzip(new Uint8Array(await packed)), whole, 'the parts in order');
     },
   },
 ];

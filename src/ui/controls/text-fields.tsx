@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eye } from 'ionicons/icons';
-import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react';
 
 import type { TextController } from '../../core/entry-model/custom-data';
 import { textFontSize } from '../../core/field-font-sizes';
@@ -39,6 +39,13 @@ export function openPasswordGenerator(controller: TextController): Promise<undef
   );
 }
 
+/** A tap on a field's strip itself, beside or under its text line, puts the caret in the text. */
+function focusOnStrip(input: RefObject<HTMLIonInputElement | null>) {
+  return (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) void input.current?.setFocus();
+  };
+}
+
 /** The standard labelled input field, with a password mode that has a hold-to-show eye and the generator. */
 export function DefaultTextField({
   controller,
@@ -60,13 +67,10 @@ export function DefaultTextField({
   const show = () => setHidden(false);
   const hide = () => setHidden(true);
   return (
-    // A tap anywhere on the field's 60-high strip, not only on its text line, goes to the text.
     <div
       className="qk-default-text-field"
       style={{ height: 60, display: 'flex', alignItems: 'center' }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) void input.current?.setFocus();
-      }}
+      onClick={focusOnStrip(input)}
     >
       {prefixIcon ? <div style={{ flex: 'none', marginRight: 6 }}>{prefixIcon}</div> : null}
       <IonInput
@@ -127,13 +131,10 @@ export function C1TextField({ controller, label }: { controller: TextController;
   useNotifier(controller);
   const input = useRef<HTMLIonInputElement>(null);
   return (
-    // A tap anywhere on the field's strip goes to the text.
     <div
       className="qk-c1-field"
       style={{ height: setH(120), display: 'flex', alignItems: 'center' }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) void input.current?.setFocus();
-      }}
+      onClick={focusOnStrip(input)}
     >
       <IonInput
         ref={input}
