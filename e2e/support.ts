@@ -55,3 +55,65 @@ export async function openInLook(page: Page, look: readonly [string, string]) {
   }, look);
   await page.reload();
 }
+
+/** The route of the top page, or null on the first screen. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const hooks = (window as unknown as { quenkeyTest: { navigator(): { top?: { name: string } } | null } })
+      .quenkeyTest;
+    return hooks.navigator()?.top?.name ?? null;
+  });
+}
+
+/** How many pages the stack holds. */
+export function stackDepth(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const hooks = (window as unknown as { quenkeyTest: { navigator(): { depth: number } | null } })
+      .quenkeyTest;
+    return hooks.navigator()?.depth ?? 0;
+  });
+}
+
+/** Sets (on a first start) or types the app password "abc123" and waits for the home screen. */
+export async function logIn(page: Page) {
+  await expect(page.getByTestId('login-title')).toBeVisible();
+  await page.locator('.qk-default-text-field input').first().fill('abc123');
+  if (!(await page.getByTestId('consent').isChecked())) await page.getByTestId('consent').click();
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('book-list')).toBeAttached();
+  await settle(page);
+}
+
+/** Imports a book file through the home screen's floating menu. */
+export async function importBook(page: Page, name: string, bytes: Buffer) {
+  const rows = await page.getByTestId('book-row').count();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('bubble-main').click();
+  await page.getByTestId('menu-import').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
+  await expect(page.getByTestId('book-row')).toHaveCount(rows + 1);
+}
+
+/** Opens the first book: the first time in a run of the app through its password dialog. */
+export async function openBook(page: Page, password: string) {
+  await page.getByTestId('book-row').first().click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.or(top(page).getByTestId('group-list')).first()).toBeVisible();
+  if (await alert.count()) {
+    await alert.locator('input').fill(password);
+    await alert.locator('button').last().click();
+  }
+  await expect(top(page).getByTestId('group-list')).toBeVisible();
+  await settle(page);
+}
+
+/** The page goes to the background (another app, another tab), or comes back. */
+export async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    hidden ? 'hidden' : 'visible',
+  );
+}

@@ -50,7 +50,9 @@ const { store } = wireApp(platform, {
 });
 // After a page transition the focus moves to the new page's title (or back to where it was on the
 // page returned to), so keyboard and screen-reader users land on the screen they navigated to.
-setupIonicReact({ focusManagerPriority: ['heading', 'banner', 'content'] });
+// The system back action is the app's own (overlays first, then pages): Ionic's handling of the
+// Android back button would close an overlay and let the app close the page under it as well.
+setupIonicReact({ focusManagerPriority: ['heading', 'banner', 'content'], hardwareBackButton: false });
 provideIonicScreenContexts();
 
 initData({

@@ -77,4 +77,45 @@ describe('locking the app after it was away', () => {
     expect(locked).toBe(locks);
     stop();
   });
+
+  it('set to "immediately", locks as the app is left, once, and not again when it comes back', async () => {
+    const { lifecycle } = await appSetup();
+    await SPUtil.writeStringData(PreferenceKeys.lockAfterSeconds, 'immediately');
+    let locked = 0;
+    const stop = new AwayLock(() => 0).start(() => (locked += 1));
+    lifecycle.hide();
+    await moment();
+    expect(locked).toBe(1);
+    lifecycle.hide();
+    lifecycle.show();
+    await moment();
+    expect(locked).toBe(1);
+    stop();
+  });
+
+  it.each([
+    ['immediately', 0],
+    ['60', 120_000],
+  ])('(%s) does not count a system screen the app opened as leaving it', async (setting, away) => {
+    const { lifecycle } = await appSetup();
+    await SPUtil.writeStringData(PreferenceKeys.lockAfterSeconds, setting);
+    let now = 0;
+    let locked = 0;
+    const stop = new AwayLock(() => now).start(() => (locked += 1));
+    await AwayLock.whileAway(async () => {
+      lifecycle.hide();
+      now += away;
+      await moment();
+    });
+    lifecycle.show();
+    await moment();
+    expect(locked).toBe(0);
+    // Leaving afterwards counts again.
+    lifecycle.hide();
+    now += away;
+    lifecycle.show();
+    await moment();
+    expect(locked).toBe(1);
+    stop();
+  });
 });

@@ -12,6 +12,7 @@ import type { Kdbx } from '../kdbx/kdbxweb';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppRepertory } from '../services/app-repertory';
 import { AppPorts } from './app-ports';
+import { AwayLock } from './away-lock';
 import { CachePassword } from './cache-password';
 import { QLocalAuth } from './q-local-auth';
 import type { ScreenContext } from './screen-context';
@@ -62,7 +63,8 @@ export class HomeViewModel extends ChangeNotifier {
    * name, listed under the picked file's name, opened later with its own password).
    */
   async importKDBXFile(context: ScreenContext): Promise<void> {
-    const files = await AppPorts.get().filePicker.pickOne();
+    // The system's picker covers the app while the user looks for the file: that is not leaving it.
+    const files = await AwayLock.whileAway(() => AppPorts.get().filePicker.pickOne());
     if (files.length === 0) return;
     if (files.length > 1) {
       context.showBar(HomeTexts.singleFileOnly);

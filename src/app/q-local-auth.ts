@@ -1,3 +1,4 @@
+import { AwayLock } from './away-lock';
 import type { ScreenContext } from './screen-context';
 import { logger } from '../core/logger';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
@@ -31,6 +32,11 @@ export class QLocalAuth {
     private readonly platform: PlatformName,
   ) {}
 
+  /** The system's prompt covers the app for a moment: that does not count as leaving it. */
+  private authenticate(reason: string, authenticateOptions: AuthenticateOptions): Promise<boolean> {
+    return AwayLock.whileAway(() => this.biometrics.authenticate(reason, authenticateOptions));
+  }
+
   async _checkLocalIsHaveBiometrics(): Promise<boolean> {
     return (await this.biometrics.availableKinds()).length > 0;
   }
@@ -42,12 +48,12 @@ export class QLocalAuth {
     const kinds = await this.biometrics.availableKinds();
     if (kinds.length === 0) return false;
     if (this.platform === 'ios') {
-      if (kinds.includes('face')) return this.biometrics.authenticate(BiometricReasons.iosFaceLogin, options);
+      if (kinds.includes('face')) return this.authenticate(BiometricReasons.iosFaceLogin, options);
       if (kinds.includes('fingerprint'))
-        return this.biometrics.authenticate(BiometricReasons.iosFingerprintLogin, options);
+        return this.authenticate(BiometricReasons.iosFingerprintLogin, options);
       return false;
     }
-    if (kinds.includes('fingerprint')) return this.biometrics.authenticate(BiometricReasons.login, options);
+    if (kinds.includes('fingerprint')) return this.authenticate(BiometricReasons.login, options);
     return false;
   }
 
@@ -64,12 +70,12 @@ export class QLocalAuth {
         const kinds = await this.biometrics.availableKinds();
         if (this.platform === 'ios') {
           if (kinds.includes('face'))
-            result = await this.biometrics.authenticate(BiometricReasons.iosFaceOffer, options);
+            result = await this.authenticate(BiometricReasons.iosFaceOffer, options);
           else if (kinds.includes('fingerprint')) {
-            result = await this.biometrics.authenticate(BiometricReasons.iosFingerprintOffer, options);
+            result = await this.authenticate(BiometricReasons.iosFingerprintOffer, options);
           }
         } else if (kinds.includes('fingerprint')) {
-          result = await this.biometrics.authenticate(BiometricReasons.offer, options);
+          result = await this.authenticate(BiometricReasons.offer, options);
         }
       }
     } catch (error) {

@@ -5,6 +5,8 @@ export interface NavigateOptions {
   argument?: unknown;
   /** Remove every page below the new one (used for "/home" and "/login"). */
   clearStack?: boolean;
+  /** Show the new page at once, without its transition (the lock). */
+  instant?: boolean;
 }
 
 export interface TextInputField {
@@ -87,7 +89,10 @@ export interface ActionSheetOptions<T> {
  * message bar and keyboard focus. The user interface implements it; tests use a recording double.
  */
 export interface ScreenContext {
-  /** Opens a route; resolves with what that screen closes with (undefined when it gives nothing). */
+  /**
+   * Opens a route; resolves with what that screen closes with (undefined when it gives nothing). A
+   * screen that has closed opens nothing: its call resolves at once with undefined.
+   */
   navigate(route: string, options?: NavigateOptions): Promise<unknown>;
   /** Closes the current screen, handing `result` to whoever opened it. */
   close(result?: unknown): void;

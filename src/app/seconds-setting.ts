@@ -2,7 +2,7 @@ import { PreferenceKeys, SPUtil } from '../core/sp-util';
 
 /** The chosen number of seconds of a setting stored as text; 0 when unset or not a choice. */
 export async function secondsSetting(
-  key: typeof PreferenceKeys.clipboardClearSeconds | typeof PreferenceKeys.lockAfterSeconds,
+  key: typeof PreferenceKeys.clipboardClearSeconds,
   choices: readonly number[],
 ): Promise<number> {
   const seconds = Number(await SPUtil.getStringValue(key));

@@ -115,6 +115,8 @@ export const _tApp: Rows = [
   ['离开后锁定', 'Lock when away'],
   ['离开多久后需要重新登陆', 'Ask for the app password after being away for'],
   ['从不', 'Never'],
+  ['立即', 'Immediately'],
+  ['密码未能保存,请重试', 'The password could not be saved; please try again'],
   ['密码强度', 'Strength'],
   ['弱', 'weak'],
   ['一般', 'fair'],

@@ -10,6 +10,7 @@ import type {
   ScreenContext,
   TextInputOptions,
 } from '../../app/screen-context';
+import { logger } from '../../core/logger';
 import { AppHelperUtil } from '../controls/app-helper-util';
 import {
   choiceDialog,
@@ -30,6 +31,10 @@ export class IonicScreenContext implements ScreenContext {
   navigate(route: string, options?: NavigateOptions): Promise<unknown> {
     const navigator = Application.navigtorKey.current as AppNavigator | null;
     if (!navigator) return Promise.reject(new Error('the app has no navigator yet'));
+    if (!navigator.mayNavigateFrom(this.handle)) {
+      logger.debug(`${route} was not opened: the screen that asked for it has closed`);
+      return Promise.resolve(undefined);
+    }
     return navigator.navigate(route, options);
   }
 

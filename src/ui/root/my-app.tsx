@@ -10,6 +10,7 @@ import { logger } from '../../core/logger';
 import { TestWidget } from './test-widget';
 import { AppNavigator, type RouteEntry } from '../shell/app-navigator';
 import { OverlayHost } from './overlay-host';
+import { overlays } from '../shell/overlay-store';
 import { ScreenMetricsScope } from '../shell/screen-metrics-scope';
 import { MThemeData } from '../shell/theme/m-theme-data';
 import { useNotifier } from '../shell/use-notifier';
@@ -56,16 +57,27 @@ export function MyApp() {
       })
       .catch((error: unknown) => logger.error('the system bars were not coloured', error));
   }, [theme]);
-  // The system back action closes the top page; the first page of the stack handles it itself.
-  useEffect(() => AppPorts.get().lifecycle.onBackButton(() => navigator.current?.back()), []);
-  // Back after the chosen time away, the app asks for its password again (off unless chosen).
+  // The system back action closes the topmost overlay first (a dialog, a sheet, a menu), as on every
+  // phone; with none open, the top page's own back actions, then the page itself.
+  useEffect(
+    () =>
+      AppPorts.get().lifecycle.onBackButton(() => {
+        if (overlays.dismissTop()) return;
+        navigator.current?.back();
+      }),
+    [],
+  );
+  // Left, or back after the chosen time away, the app asks for its password again (off unless
+  // chosen). Nothing of a book stays on screen or within reach: every overlay closes at once (each
+  // answering as dismissed), and the login screen replaces every page.
   useEffect(
     () =>
       new AwayLock().start(() => {
         const nav = navigator.current;
         const top = nav?.top;
+        overlays.closeAll();
         if (!nav || !top || top.name === '/login') return;
-        void nav.navigate('/login', { clearStack: true });
+        void nav.navigate('/login', { clearStack: true, instant: true });
       }),
     [],
   );

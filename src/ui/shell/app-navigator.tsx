@@ -13,11 +13,16 @@ export interface RouteEntry {
   transition: AnimationBuilder | undefined;
 }
 
+/** A page's own answer to the system back action: true when it dealt with it. */
+export type BackAction = () => boolean;
+
 /** One page on the stack, as its screen sees it. */
 export class RouteHandle {
   result: unknown;
   closed = false;
   mounts = 0;
+  /** What the page does first on the system back action (a drawer or a menu of its own closes). */
+  readonly backActions: BackAction[] = [];
 
   constructor(
     readonly name: string,
@@ -39,6 +44,23 @@ export const RouteContext = createContext<RouteHandle | null>(null);
 /** The page the caller is on; null on the first screen, which no route opened. */
 export function useRouteHandle(): RouteHandle | null {
   return useContext(RouteContext);
+}
+
+/**
+ * Lets the calling page answer the system back action before the page itself closes: `action`
+ * gives true when it dealt with it (the latest registered is asked first). On the first page of a
+ * cleared stack, which back cannot close, this is how the page handles the action.
+ */
+export function useBackAction(action: BackAction): void {
+  const handle = useRouteHandle();
+  useEffect(() => {
+    if (!handle) return;
+    handle.backActions.push(action);
+    return () => {
+      const index = handle.backActions.lastIndexOf(action);
+      if (index !== -1) handle.backActions.splice(index, 1);
+    };
+  }, [handle, action]);
 }
 
 /** Wraps a route's screen: gives it its handle, re-renders it for language and size, and reports when it is gone. */
@@ -92,15 +114,26 @@ export class AppNavigator {
   }
 
   /**
-   * The system back action on the stack: closes the top page as its back arrow does (giving its
-   * opener nothing) and says so; a page that cannot go back (the first page after a cleared stack)
-   * stays, for its own screen to handle the action.
+   * The system back action on the stack: the top page's own back actions are asked first (latest
+   * first); otherwise the top page closes as its back arrow does (giving its opener nothing). A page
+   * that cannot go back (the first page after a cleared stack) stays. Gives whether anything was done.
    */
   back(): boolean {
     const top = this.top;
-    if (!top || top.closed || !top.canGoBack || this.pages.length < 2) return false;
+    if (!top || top.closed) return false;
+    for (const action of [...top.backActions].reverse()) if (action()) return true;
+    if (!top.canGoBack || this.pages.length < 2) return false;
     top.close();
     return true;
+  }
+
+  /**
+   * Whether a screen may still open pages: one that has closed may not (a dialog or an open that
+   * finishes after its page went, say after the app locked, must not bring anything back). The
+   * first screen, which no route opened, may while it is still the root.
+   */
+  mayNavigateFrom(handle: RouteHandle | null): boolean {
+    return handle ? !handle.closed : this.pages.length === 0;
   }
 
   /** Opens the page of `name`, or the not-found page; resolves when that page is gone, with its result. */
@@ -128,7 +161,11 @@ export class AppNavigator {
           {screen}
         </RouteFrame>
       );
-      const animation = known && entry.transition ? { animationBuilder: entry.transition } : {};
+      const animation = options.instant
+        ? { animated: false }
+        : known && entry.transition
+          ? { animationBuilder: entry.transition }
+          : {};
       if (clear) {
         for (const page of this.pages) page.closed = true;
         this.pages.length = 0;

@@ -74,12 +74,40 @@ export type OverlayRequest =
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-/** The overlays on screen (alerts, sheets, message bars, progress), drawn by the overlay host. */
+/** How an overlay that was asked to close goes: with its usual animation, or at once (the lock). */
+export type Closing = 'animated' | 'instant';
+
+/** An overlay on screen, and whether it has been asked to close. */
+export type ShownOverlay = OverlayRequest & { closing?: Closing };
+
+/** What a dismissed overlay answers: the same as when the user puts it away without choosing. */
+function answerDismissed(item: OverlayRequest): void {
+  switch (item.kind) {
+    case 'alert':
+      item.resolve({});
+      break;
+    case 'actionSheet':
+    case 'sheet':
+    case 'dialog':
+    case 'popover':
+      item.resolve(undefined);
+      break;
+    case 'toast':
+    case 'progress':
+      break;
+  }
+}
+
+/**
+ * The overlays on screen (alerts, sheets, menus, message bars, progress), drawn by the overlay host.
+ * An overlay that is asked to close answers "dismissed" at once, before it has gone from the screen:
+ * a tap on it during its closing animation can no longer choose anything.
+ */
 export class OverlayStore extends ChangeNotifier {
   private nextId = 1;
-  private list: OverlayRequest[] = [];
+  private list: ShownOverlay[] = [];
 
-  get items(): readonly OverlayRequest[] {
+  get items(): readonly ShownOverlay[] {
     return this.list;
   }
 
@@ -94,6 +122,52 @@ export class OverlayStore extends ChangeNotifier {
   dismiss(id: number): void {
     this.list = this.list.map((item) =>
       item.id === id && item.kind === 'progress' ? { ...item, open: false } : item,
+    );
+    this.notifyListeners();
+  }
+
+  /**
+   * The system back action on the overlays: closes the topmost one that the user could put away
+   * (message bars are not in the way; a progress dialog with a cancel button is cancelled, one
+   * without is closed). Gives whether there was one.
+   */
+  dismissTop(): boolean {
+    const top = [...this.list].reverse().find((item) => item.kind !== 'toast' && item.closing === undefined);
+    if (!top) return false;
+    if (top.kind === 'progress' && top.cancel) {
+      top.cancel.run();
+      return true;
+    }
+    answerDismissed(top);
+    this.mark((item) => item.id === top.id, 'animated');
+    return true;
+  }
+
+  /**
+   * Closes every overlay at once, message bars included: each answers "dismissed", work that a
+   * progress dialog can cancel is cancelled, and none stays on screen to be tapped. Used when the
+   * app locks.
+   */
+  closeAll(): void {
+    const open = this.list.filter((item) => item.closing !== 'instant');
+    if (open.length === 0) return;
+    for (const item of open) {
+      answerDismissed(item);
+      if (item.kind === 'progress') item.cancel?.run();
+    }
+    this.mark(() => true, 'instant');
+  }
+
+  /** Whether an overlay other than a message bar is on screen. */
+  get hasOpenOverlay(): boolean {
+    return this.list.some((item) => item.kind !== 'toast' && item.closing === undefined);
+  }
+
+  private mark(which: (item: ShownOverlay) => boolean, closing: Closing): void {
+    this.list = this.list.map((item) =>
+      which(item) && item.closing !== 'instant'
+        ? { ...item, closing, ...(item.kind === 'progress' ? { open: false } : {}) }
+        : item,
     );
     this.notifyListeners();
   }

@@ -22,10 +22,10 @@ import {
   listOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
-import { Application, lightTheme, darkTheme } from '../../../app/application';
+import { lightTheme, darkTheme } from '../../../app/application';
 import type { ScreenContext } from '../../../app/screen-context';
 import { appName } from '../../../core/app-name';
 import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
@@ -34,7 +34,7 @@ import { logger } from '../../../core/logger';
 import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { MImageView } from '../../controls/m-image-view';
-import { useRouteHandle, type AppNavigator } from '../../shell/app-navigator';
+import { useBackAction } from '../../shell/app-navigator';
 import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
@@ -59,12 +59,19 @@ export function DatabaseItem({ record, onOpen }: { record: PasswordBookDatabases
 }
 
 /** The drawer: a settings shortcut and the "应用配置" section with cloud sync and the dark switch. */
-function HomeDrawer({ context }: { context: ScreenContext }) {
+function HomeDrawer({
+  context,
+  menu,
+  onOpenChange,
+}: {
+  context: ScreenContext;
+  menu: RefObject<HTMLIonMenuElement | null>;
+  onOpenChange: (open: boolean) => void;
+}) {
   const t = useTranslation();
   const app = useNotifier(useViewModels().app);
   const [expanded, setExpanded] = useState(true);
   const shown = expanded ? 2 : 0;
-  const menu = useRef<HTMLIonMenuElement>(null);
   return (
     <IonMenu
       ref={menu}
@@ -72,6 +79,8 @@ function HomeDrawer({ context }: { context: ScreenContext }) {
       contentId="home-main"
       className="qk-drawer"
       style={cssVariables({ '--width': '200px' })}
+      onIonWillOpen={() => onOpenChange(true)}
+      onIonDidClose={() => onOpenChange(false)}
     >
       <IonHeader className="ion-no-border">
         <IonToolbar style={cssVariables({ '--min-height': '70px', '--background': 'var(--qk-canvas)' })}>
@@ -212,24 +221,34 @@ export function HomePage() {
       .catch((error: unknown) => logger.error('the quick-login offer failed', error));
   }, [context, home]);
 
-  // The system back action asks before returning to the login screen, when nothing is above the
-  // home screen (above it, back closes the top page); a phone app then ends.
-  const handle = useRouteHandle();
-  useEffect(() => {
-    const { lifecycle, platform } = AppPorts.get();
-    return lifecycle.onBackButton(() => {
-      const navigator = Application.navigtorKey.current as AppNavigator | null;
-      if (navigator && navigator.top !== handle) return;
+  // The system back action on the home screen closes the drawer or the floating menu when one is
+  // open; otherwise it asks before returning to the login screen, and a phone app then ends.
+  const drawer = useRef<HTMLIonMenuElement>(null);
+  const drawerOpen = useRef(false);
+  const menuOpenNow = useRef(menuOpen);
+  menuOpenNow.current = menuOpen;
+  useBackAction(
+    useCallback(() => {
+      if (drawerOpen.current) {
+        void drawer.current?.close();
+        return true;
+      }
+      if (menuOpenNow.current) {
+        setMenuOpen(false);
+        return true;
+      }
+      const { lifecycle, platform } = AppPorts.get();
       void home.outToLogin(context).then((left) => {
         if (left && platform !== 'web') lifecycle.exitApp();
       });
-    });
-  }, [context, home, handle]);
+      return true;
+    }, [context, home]),
+  );
 
   const books = box.values() as PasswordBookDatabases[];
   return (
     <>
-      <HomeDrawer context={context} />
+      <HomeDrawer context={context} menu={drawer} onOpenChange={(open) => (drawerOpen.current = open)} />
       <div id="home-main" className="ion-page">
         <IonContent {...bar.contentProps}>
           <DefaultAppbar

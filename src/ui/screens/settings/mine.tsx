@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonToggle } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
-import { lockAfterChoices } from '../../../app/away-lock';
+import { lockAfterChoices, lockAfterSetting, lockImmediately, type LockAfter } from '../../../app/away-lock';
 import { clipboardClearChoices } from '../../../app/clipboard-guard';
 import { secondsSetting } from '../../../app/seconds-setting';
 import { darkTheme, lightTheme, type Application } from '../../../app/application';
@@ -67,22 +67,27 @@ interface MineProps {
 
 /** The settings screen's state: reads the device code once, builds the rows at every build. */
 /** How a number of seconds reads in a settings row; 0 is "never". */
-function durationText(seconds: number, t: (text: string) => string): string {
+function durationText(seconds: LockAfter, t: (text: string) => string): string {
+  if (seconds === lockImmediately) return t('立即');
   if (seconds === 0) return t('从不');
   return seconds < 60 ? t(`${seconds}秒`) : t(`${seconds / 60}分钟`);
 }
 
 class _MineState extends BaseState<
   MineProps,
-  { deviceCode: string; clipboardClearSeconds: number; lockAfterSeconds: number }
+  { deviceCode: string; clipboardClearSeconds: number; lockAfterSeconds: LockAfter }
 > {
-  override state = { deviceCode: '', clipboardClearSeconds: 0, lockAfterSeconds: 0 };
+  override state: { deviceCode: string; clipboardClearSeconds: number; lockAfterSeconds: LockAfter } = {
+    deviceCode: '',
+    clipboardClearSeconds: 0,
+    lockAfterSeconds: 0,
+  };
 
   /** Reads the device code once, and starts its registration while the service has not confirmed it. */
   initData(): void {
     void Promise.all([
       secondsSetting(PreferenceKeys.clipboardClearSeconds, clipboardClearChoices),
-      secondsSetting(PreferenceKeys.lockAfterSeconds, lockAfterChoices),
+      lockAfterSetting(),
     ]).then(([clipboardClearSeconds, lockAfterSeconds]) =>
       this.setState({ clipboardClearSeconds, lockAfterSeconds }),
     );
@@ -122,7 +127,7 @@ class _MineState extends BaseState<
     label: string,
     title: string,
     key: typeof PreferenceKeys.clipboardClearSeconds | typeof PreferenceKeys.lockAfterSeconds,
-    choices: readonly number[],
+    choices: readonly LockAfter[],
     field: 'clipboardClearSeconds' | 'lockAfterSeconds',
   ): ReactNode {
     const t = this.props.translate;
