@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -68,12 +68,82 @@ describe('loginApp', () => {
     expect(bars(again)).toEqual([LoginTexts.wrongPassword]);
   });
 
-  it('says "密码错误" when the password was set but no digest is stored', async () => {
+  it('says "密码错误" when the password was set but no digest is stored and no book proves it', async () => {
     const setup = await appSetup();
     setup.preferences.values.set(PreferenceKeys.settingsPassword, 'setting');
     const context = new RecordingScreenContext();
     await new LoginPageViewModel().loginApp(context, 'any password', false);
     expect(bars(context)).toEqual([LoginTexts.wrongPassword]);
+    expect(MStoreHelper.isInit).toBe(false);
+  });
+
+  it('does not count the password as set when its digest could not be stored, and lets the next try set it', async () => {
+    const setup = await appSetup();
+    vi.spyOn(DeviceOperate, 'releaseDeviceCodeToService').mockResolvedValue();
+    setup.secureStorage.refuseWrites = true;
+    const model = new LoginPageViewModel();
+    const refused = new RecordingScreenContext();
+    await model.loginApp(refused, 'first pass', true);
+    expect(bars(refused)).toEqual([LoginTexts.notStored]);
+    expect(navigations(refused)).toEqual([]);
+    expect(setup.preferences.values.has(PreferenceKeys.settingsPassword)).toBe(false);
+    expect([MStoreHelper.isInit, setup.store.isBoxOpen(booksBoxName)]).toEqual([false, false]);
+
+    // Tried again (another password, even), it is set and the store opens with its own digest.
+    setup.secureStorage.refuseWrites = false;
+    const accepted = new RecordingScreenContext();
+    await model.loginApp(accepted, 'other pass', true);
+    expect(navigations(accepted)).toEqual([['/home', { clearStack: true }]]);
+    await MStoreHelper.store.box(booksBoxName).add(new PasswordBookDatabases('/b.kdbx', '', 'b', 'm', ''));
+    expect(await MStoreHelper.booksBoxReadsWith(await encryptLoginPassword('other pass'))).toBe(true);
+    expect(await MStoreHelper.booksBoxReadsWith(await encryptLoginPassword('first pass'))).toBe(false);
+  });
+
+  describe('a books box restored without its digest (a new phone, an emptied keychain)', () => {
+    /** A store made with `password` and holding one book, then the digest gone and the process new. */
+    async function restored(password: string, books = 1) {
+      const setup = await appSetup();
+      vi.spyOn(DeviceOperate, 'releaseDeviceCodeToService').mockResolvedValue();
+      await new LoginPageViewModel().loginApp(new RecordingScreenContext(), password, true);
+      const box = MStoreHelper.store.box(booksBoxName);
+      for (let i = 0; i < books; i++)
+        await box.add(new PasswordBookDatabases(`/b${i}.kdbx`, '', `b${i}`, 'm', ''));
+      await MStoreHelper.close();
+      setup.secureStorage.items.clear();
+      return setup;
+    }
+
+    it("opens with the owner's own password, which is stored anew", async () => {
+      const setup = await restored('owner pass');
+      const context = new RecordingScreenContext();
+      await new LoginPageViewModel().loginApp(context, 'owner pass', false);
+      expect(navigations(context)).toEqual([['/home', { clearStack: true }]]);
+      expect(MStoreHelper.store.box(booksBoxName).length).toBe(1);
+      expect(setup.secureStorage.items.get('password')).toBe(await encryptLoginPassword('owner pass'));
+    });
+
+    it('refuses another password and leaves the box as it was', async () => {
+      const setup = await restored('owner pass');
+      const before = await readFile(`${setup.folder}/documents/database/passwodbookdatabases.hive`);
+      const context = new RecordingScreenContext();
+      await new LoginPageViewModel().loginApp(context, 'guess pass', false);
+      expect(bars(context)).toEqual([LoginTexts.wrongPassword]);
+      expect([MStoreHelper.isInit, setup.secureStorage.items.size]).toEqual([false, 0]);
+      expect(await readFile(`${setup.folder}/documents/database/passwodbookdatabases.hive`)).toEqual(before);
+      // The owner still gets in afterwards.
+      const owner = new RecordingScreenContext();
+      await new LoginPageViewModel().loginApp(owner, 'owner pass', false);
+      expect(navigations(owner)).toEqual([['/home', { clearStack: true }]]);
+    });
+
+    it('still logs in when the digest cannot be stored again; the next login proves the password again', async () => {
+      const setup = await restored('owner pass');
+      setup.secureStorage.refuseWrites = true;
+      const context = new RecordingScreenContext();
+      await new LoginPageViewModel().loginApp(context, 'owner pass', false);
+      expect(navigations(context)).toEqual([['/home', { clearStack: true }]]);
+      expect(setup.secureStorage.items.size).toBe(0);
+    });
   });
 
   it('logs in with the stored digest after a passed biometric check, comparing nothing', async () => {
@@ -191,5 +261,16 @@ describe('reset', () => {
     const next = new RecordingScreenContext();
     await setup.model.loginApp(next, 'new pass', true);
     expect(MStoreHelper.store.box(booksBoxName).length).toBe(0);
+  });
+
+  it('where the app cannot end itself (iOS), shows the login screen afresh instead', async () => {
+    const setup = await setUpWithData();
+    setup.lifecycle.canExit = false;
+    const context = new RecordingScreenContext();
+    shownCode(context, (shown) => [shown]);
+    expect(await setup.model.confirmReset(context)).toBe(true);
+    expect(setup.lifecycle.exits).toBe(0);
+    expect(navigations(context)).toEqual([['/login', { clearStack: true }]]);
+    expect(setup.preferences.values.has(PreferenceKeys.settingsPassword)).toBe(false);
   });
 });

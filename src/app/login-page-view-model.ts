@@ -21,6 +21,7 @@ export const LoginTexts = {
   resetWrongCode: '确认码不正确',
   resetDone: '重置成功',
   settingsPasswordValue: 'setting',
+  notStored: '密码未能保存,请重试',
 } as const;
 
 /** The app password: setting it, checking it, the quick login, and the reset of all data. */
@@ -62,15 +63,24 @@ export class LoginPageViewModel extends ChangeNotifier {
       const digest = await encryptLoginPassword(text);
       await MStoreHelper.initData(digest);
       MStoreHelper.isInit = true;
-      void MSecureStorage.writeData(digest).catch((error: unknown) =>
-        logger.error('could not store the digest', error),
-      );
+      // The password counts as set only once its digest is stored: a digest that never reached the
+      // secure storage would make the same password wrong at the next start, for good. The digest
+      // goes first, so that "set" never stands without it.
+      try {
+        await MSecureStorage.writeData(digest);
+        await SPUtil.writeStringData(PreferenceKeys.settingsPassword, LoginTexts.settingsPasswordValue);
+      } catch (error) {
+        logger.error('the app password could not be stored', error);
+        // The boxes were opened with this digest; the next try opens them with its own.
+        await MStoreHelper.close().catch((closeError: unknown) =>
+          logger.error('the store did not close', closeError),
+        );
+        context.showBar(fy(LoginTexts.notStored), { type: ShowBarType.ERROR, milliseconds: 3000 });
+        return;
+      }
       const deviceCode = uuidv4().toUpperCase();
       void SPUtil.writeStringData(PreferenceKeys.deviceCode, deviceCode).catch((error: unknown) =>
         logger.error('could not store the device code', error),
-      );
-      void SPUtil.writeStringData(PreferenceKeys.settingsPassword, LoginTexts.settingsPasswordValue).catch(
-        (error: unknown) => logger.error('could not store that the password is set', error),
       );
       setTimeout(
         () => void DeviceOperate.releaseDeviceCodeToService(deviceCode),
@@ -93,7 +103,27 @@ export class LoginPageViewModel extends ChangeNotifier {
       void context.navigate('/home', { clearStack: true });
       return;
     }
+    if (stored === undefined && (await MStoreHelper.booksBoxReadsWith(digest))) {
+      await this.restoreDigest(digest);
+      void context.navigate('/home', { clearStack: true });
+      return;
+    }
     context.showBar(LoginTexts.wrongPassword, { type: ShowBarType.ERROR });
+  }
+
+  /**
+   * Logs in with a password that the books box itself has proved (its records read with the key of
+   * this digest) while the secure storage holds no digest: after a backup is restored on another
+   * phone, or a keychain emptied by the system, the owner's own password opens the books again. The
+   * digest is stored anew; where that fails, the login still stands and the next one proves it again.
+   */
+  private async restoreDigest(digest: string): Promise<void> {
+    logger.info('the stored digest was missing; the books box proved the password');
+    await MStoreHelper.initData(digest);
+    MStoreHelper.isInit = true;
+    await MSecureStorage.writeData(digest).catch((error: unknown) =>
+      logger.error('the digest could not be stored again', error),
+    );
   }
 
   /**
@@ -131,7 +161,8 @@ export class LoginPageViewModel extends ChangeNotifier {
     await MStoreHelper.deleteDatabaseFolder();
     MStoreHelper.store.init(await MStoreHelper.getDatabasePath());
     MStoreHelper.isInit = false;
-    AppPorts.get().lifecycle.exitApp();
+    // Where the app cannot end itself (iOS), the login screen starts over in set mode instead.
+    if (!AppPorts.get().lifecycle.exitApp()) void context.navigate('/login', { clearStack: true });
     context.showBar(LoginTexts.resetDone, { milliseconds: 3000 });
   }
 }

@@ -67,6 +67,26 @@ export class MStoreHelper {
   }
 
   /**
+   * Whether the books box on disk was written with the key of `digest`: true only when one of its
+   * records reads with it. Opens nothing and changes nothing, so any digest can be tried.
+   */
+  static async booksBoxReadsWith(digest: string): Promise<boolean> {
+    MStoreHelper._initAdapter();
+    const key = await deriveBooksBoxKey(digest);
+    try {
+      return (await MStoreHelper.store.checkKey(booksBoxName, key)) === 'reads';
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** Closes both boxes, so that the next login opens them again (with whatever key it has). */
+  static async close(): Promise<void> {
+    MStoreHelper.isInit = false;
+    await MStoreHelper.store.close();
+  }
+
+  /**
    * Registers the book record (id 1) and the configuration record (id 3). A type that is already
    * registered (the store is opened again after a reset in the same process) is left as it is.
    */

@@ -51,6 +51,8 @@ async function withBox<T>(
   }
 }
 
+const key32 = randomBytes(32);
+
 const book = (name: string) =>
   new PasswordBookDatabases(`/books/${name}.kdbx`, 'icon', name, 'marker', 'remark');
 
@@ -405,6 +407,31 @@ describe('opening', () => {
     expect((await readFile(join(folder, 'books.hive'))).equals(before)).toBe(true);
     expect((await store.openBox('books', { encryptionKey: key })).length).toBe(2);
     await store.close();
+  });
+
+  it.each([
+    ['the key it was written with', 'same', 'reads'],
+    ['another key', 'other', 'other-key'],
+  ] as const)('tells whether %s reads a box on disk, opening nothing', async (_, which, expected) => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    await withBox(folder, 'books', (box) => box.add(book('one')).then(() => undefined), key);
+    const before = await readFile(join(folder, 'books.hive'));
+    const store = await newStore(folder);
+    expect(await store.checkKey('Books', which === 'same' ? key : randomBytes(32))).toBe(expected);
+    expect(store.isBoxOpen('books')).toBe(false);
+    expect((await readFile(join(folder, 'books.hive'))).equals(before)).toBe(true);
+    expect(await readdir(folder)).toEqual(['books.hive', 'books.lock']);
+  });
+
+  it.each([
+    ['no file', async () => undefined],
+    ['an empty file', (folder: string) => writeFile(join(folder, 'books.hive'), '')],
+    ['only deletions', (folder: string) => writeFile(join(folder, 'books.hive'), refFrame(0, null, key32))],
+  ])('finds no record to tell a key by in %s', async (_, make) => {
+    const folder = await tempFolder();
+    await make(folder);
+    expect(await (await newStore(folder)).checkKey('books', key32)).toBe('no-records');
   });
 
   it('still cuts a damaged tail after good frames of an encrypted box', async () => {

@@ -1,14 +1,21 @@
 import type { FileSystemPort } from '../../platform/ports/file-system';
 import { Box, boxFiles } from './box';
 import { BoxCipher } from './box-cipher';
+import { scanFrames } from './frame-codec';
 import { RecordStoreError } from './record-store-error';
-import { TypeRegistry, type RecordAdapter } from './value-codec';
+import { TypeRegistry, decodeValue, type RecordAdapter } from './value-codec';
 
 /**
  * Extension of every box data file; the compaction file appends "c". Part of the file format:
  * changing it would lose access to every stored box.
  */
 export const boxFileExtension = '.hive';
+
+/**
+ * What a key tells of a box on disk: a record of it reads with the key; it holds records and none
+ * reads (another key wrote them); or it has no record to tell by.
+ */
+export type KeyCheck = 'reads' | 'other-key' | 'no-records';
 
 export interface OpenBoxOptions {
   /** 32 bytes (each 0 to 255) to encrypt the box's values with; none for a plain box. */
@@ -78,6 +85,39 @@ export class RecordStore {
       return box;
     } finally {
       this.opening.delete(lower);
+    }
+  }
+
+  /**
+   * Whether `encryptionKey` reads the encrypted box `name` as it is on disk, without opening the box:
+   * nothing is locked, cut or written, so a wrong key can be tried safely. "reads" needs a record
+   * that decrypts and decodes with the key.
+   */
+  async checkKey(name: string, encryptionKey: ArrayLike<number>): Promise<KeyCheck> {
+    const home = this.home;
+    if (home === undefined) {
+      throw new RecordStoreError('not-initialised', 'the record store has no home folder yet');
+    }
+    const files = boxFiles(home, name.toLowerCase(), boxFileExtension);
+    let path: string | undefined;
+    if (await this.fileSystem.exists(files.data)) path = files.data;
+    else if (await this.fileSystem.exists(files.compaction)) path = files.compaction;
+    if (path === undefined) return 'no-records';
+    const bytes = await this.fileSystem.readFile(path);
+    const cipher = await BoxCipher.create(encryptionKey);
+    const scan = scanFrames(bytes, cipher.keyChecksum);
+    const record = scan.frames.find((frame) => frame.valueEnd > frame.valueStart);
+    if (!record) {
+      // Frames of another key fail their checksums; deletions alone hold nothing to decrypt.
+      const unreadable = scan.tail?.kind === 'damaged' || scan.tail?.kind === 'cut-short';
+      return scan.frames.length === 0 && unreadable ? 'other-key' : 'no-records';
+    }
+    try {
+      const value = await cipher.decrypt(bytes.subarray(record.valueStart, record.valueEnd));
+      decodeValue(value, this.registry.reader);
+      return 'reads';
+    } catch {
+      return 'other-key';
     }
   }
 

@@ -35,6 +35,8 @@ export class ScriptedFilePicker implements FilePickerPort {
 /** An app lifecycle for tests: records exits and lets the test fire the back action and hiding. */
 export class ScriptedAppLifecycle implements AppLifecyclePort {
   exits = 0;
+  /** Whether the modelled platform can leave the app (an iPhone cannot). */
+  canExit = true;
   private readonly back = new Set<() => void>();
   private readonly hidden = new Set<() => void>();
   private readonly shown = new Set<() => void>();
@@ -54,8 +56,10 @@ export class ScriptedAppLifecycle implements AppLifecyclePort {
     return () => this.shown.delete(handler);
   }
 
-  exitApp(): void {
+  exitApp(): boolean {
+    if (!this.canExit) return false;
     this.exits += 1;
+    return true;
   }
 
   show(): void {

@@ -6,6 +6,10 @@ export interface AppLifecyclePort {
   onHidden(handler: () => void): () => void;
   /** Calls `handler` when the app is shown again after being hidden or put in the background. */
   onShown(handler: () => void): () => void;
-  /** Leaves the app as the system back action does on the root screen. */
-  exitApp(): void;
+  /**
+   * Leaves the app as the system back action does on the root screen. Gives false where the
+   * platform has no such action (an iPhone app never ends itself): the app then stays, and the
+   * caller shows what the user should see instead.
+   */
+  exitApp(): boolean;
 }

@@ -50,8 +50,9 @@ export class WebAppLifecycle implements AppLifecyclePort {
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }
 
-  exitApp(): void {
+  exitApp(): boolean {
     // A page cannot end its own process; starting afresh is the nearest the browser offers.
     this.restart();
+    return true;
   }
 }
