@@ -24,6 +24,20 @@ export class PasswordBookData<T> extends QPasswordBook {
     super();
   }
 
+  /**
+   * A carrier of the same entry with maps of its own: what an edit types goes into the draft, and
+   * this carrier (and every screen showing it) keeps the entry's texts until the edit is saved.
+   */
+  draft(): PasswordBookData<T> {
+    return new PasswordBookData(
+      new Map(this.values),
+      this.entry,
+      this.groupName,
+      this.icon,
+      new Map(this.custom),
+    );
+  }
+
   copy(): PasswordBookCopy {
     return new Map<'values' | 'custom' | 'groupName', Map<string, string> | string>([
       ['values', this.values],

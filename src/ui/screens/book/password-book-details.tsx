@@ -22,6 +22,36 @@ import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useTranslation } from '../../shell/use-notifier';
 
+/** Notes, and any text of several lines, are shown whole on their own lines under their key. */
+function isMultiline(key: string, text: string): boolean {
+  return key === 'Notes' || /[\r\n]/.test(text);
+}
+
+/** A row whose text is shown whole under its key, wrapping and keeping its line breaks; a tap copies it. */
+function MultilineRow({
+  testId,
+  label,
+  text,
+  onCopy,
+}: {
+  testId: string;
+  label: string;
+  text: string;
+  onCopy: () => void;
+}) {
+  return (
+    <IonItem lines="full" button data-testid={testId} onClick={onCopy}>
+      <div className="qk-multiline-row">
+        <div className="qk-multiline-key">{label}</div>
+        {/* Shown with its lines as lines: a Windows line end (CR LF) is one break, not a space and a break. */}
+        <div className="qk-multiline-text" data-testid={`${testId}-text`}>
+          {text.replace(/\r\n?/g, '\n')}
+        </div>
+      </div>
+    </IonItem>
+  );
+}
+
 /** One entry: icon, web address, fields and custom data; a tap copies a value; the menu copies, edits or deletes. */
 export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<KdbxEntry> }) {
   const t = useTranslation();
@@ -84,9 +114,9 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
         <IonList data-testid="detail-rows">
           <IonItem lines="full" data-testid="url-row">
             <span slot="start">{t(sFy('http'))}</span>
+            {/* A long address wraps at any character and is cut after three lines: nothing runs off. */}
             <span
-              slot="end"
-              className="qk-selectable qk-hit"
+              className="qk-selectable qk-hit qk-url-text"
               data-testid="url-text"
               onClick={openUrl}
               {...pressable(openUrl)}
@@ -126,6 +156,14 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
                   {passwordVisible ? text : maskPassword(text)}
                 </span>
               </IonItem>
+            ) : isMultiline(key, text) ? (
+              <MultilineRow
+                key={key}
+                testId={`row-${key}`}
+                label={key}
+                text={text}
+                onCopy={() => copy(text)}
+              />
             ) : (
               <IonItem key={key} lines="full" button data-testid={`row-${key}`} onClick={() => copy(text)}>
                 <span slot="start" className="qk-ellipsis" style={{ width: width / 4.5 }}>
@@ -137,18 +175,32 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
               </IonItem>
             ),
           )}
-          {[..._data.custom].map(([key, text]) => (
-            <IonItem
-              key={`custom-${key}`}
-              lines="full"
-              button
-              data-testid={`custom-${key}`}
-              onClick={() => copy(text)}
-            >
-              <span slot="start">{fy(key)}</span>
-              <span slot="end">{text}</span>
-            </IonItem>
-          ))}
+          {[..._data.custom].map(([key, text]) =>
+            isMultiline(key, text) ? (
+              <MultilineRow
+                key={`custom-${key}`}
+                testId={`custom-${key}`}
+                label={fy(key)}
+                text={text}
+                onCopy={() => copy(text)}
+              />
+            ) : (
+              <IonItem
+                key={`custom-${key}`}
+                lines="full"
+                button
+                data-testid={`custom-${key}`}
+                onClick={() => copy(text)}
+              >
+                <span slot="start" className="qk-ellipsis" style={{ width: width / 4.5 }}>
+                  {fy(key)}
+                </span>
+                <span slot="end" className="qk-ellipsis" style={{ width: width / 1.6, textAlign: 'right' }}>
+                  {text}
+                </span>
+              </IonItem>
+            ),
+          )}
         </IonList>
       </IonContent>
     </>

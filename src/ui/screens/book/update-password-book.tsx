@@ -45,10 +45,15 @@ function MapFields({ map, prefix }: { map: Map<string, string>; prefix: string }
   );
 }
 
-/** The update screen: every field in the clear, new custom fields, and "更新" to write them into the entry. */
-export function UpdatePasswordBook({ data }: { data: PasswordBookData<KdbxEntry> }) {
+/**
+ * The update screen: every field in the clear, new custom fields, and "更新" to write them into the
+ * entry. It edits a draft of the carrier it was given: leaving without "更新" changes nothing
+ * anywhere, and "更新" gives the saved draft back.
+ */
+export function UpdatePasswordBook({ data: given }: { data: PasswordBookData<KdbxEntry> }) {
   const t = useTranslation();
   const context = useScreenContext();
+  const data = useMemo(() => given.draft(), [given]);
   const [icon, setIcon] = useState(data.icon);
   const customDatas = useMemo(() => new ListCustomDataModel<CustomData>(), []);
   return (

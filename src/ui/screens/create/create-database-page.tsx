@@ -12,7 +12,7 @@ import { MImageView } from '../../controls/m-image-view';
 import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { C1TextField, DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/screen-context-hook';
-import { useTranslation } from '../../shell/use-notifier';
+import { useNotifier, useTranslation } from '../../shell/use-notifier';
 import { fy } from '../../../core/i18n/localization';
 
 /** The create-book screen: name, icon, remark, and a password (which may be switched off) with its hint. */
@@ -28,6 +28,8 @@ export function CreateDatabasePage() {
     }),
     [],
   );
+  // The hint field follows the password as it is typed.
+  useNotifier(fields.password);
   const passwordFocus = useRef<HTMLIonInputElement | null>(null);
   const [passwordEnabled, setPasswordEnabled] = useState(true);
   const [iconPath, setIconPath] = useState('assets/app/logo.png');
