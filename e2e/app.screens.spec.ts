@@ -210,3 +210,32 @@ for (const look of looks) {
     await page.screenshot({ path: `${shots}/alert-surface-${lookName(look)}.png` });
   });
 }
+
+test('a copied password is cleared when its time is up, also when another window had the focus then', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('quenkey.clipboardClearSeconds', '"30"'));
+  await openDetails(page);
+  await page.clock.install();
+  await top(page).getByTestId('row-Password').click();
+  await expectBar(page, '复制成功');
+  const clipboardText = () => page.evaluate(() => navigator.clipboard.readText());
+  await expect.poll(clipboardText).toBe('entry-secret');
+  // The user goes to another window to paste; the time runs out there. (Playwright lets every page
+  // think it has the focus; the app's page is told the truth here.)
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  const other = await context.newPage();
+  await other.goto('about:blank');
+  await other.bringToFront();
+  expect(await page.evaluate(() => document.hasFocus())).toBe(false);
+  await expect(clipboardText()).rejects.toThrow(/not focused/);
+  await page.clock.runFor(31_000);
+  await other.close();
+  // Back in the app: the password is gone from the clipboard.
+  await page.bringToFront();
+  await expect.poll(clipboardText).toBe('');
+});

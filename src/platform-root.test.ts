@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeApp,
   FakeAppLauncher,
-  FakeCapacitorHttp,
   FakeClipboard,
   FakeFilePicker,
   FakeFilesystem,
   FakeNativeBiometric,
   FakePreferences,
+  FakeQnDevice,
   FakeQpay,
   FakeStatusBar,
 } from '../test/fakes/capacitor-plugins';
@@ -18,6 +18,7 @@ import { MSecureStorage } from './core/m-secure-storage';
 import { PreferenceKeys, SPUtil } from './core/sp-util';
 import { CapacitorFileSystem } from './platform/native/capacitor-file-system';
 import { CapacitorPreferences } from './platform/native/capacitor-preferences';
+import { IosKeychainSecureStorage } from './platform/native/ios-keychain-secure-storage';
 import { KeychainSecureStorage } from './platform/native/keychain-secure-storage';
 import { NativeBiometrics } from './platform/native/native-biometrics';
 import { QpayPaymentChannel } from './platform/native/qpay-payment-channel';
@@ -42,18 +43,20 @@ class CountedWorker {
   terminate(): void {}
 }
 
-function fakePlugins(alipayInstalled = true) {
+function fakePlugins(platform: 'android' | 'ios', alipayInstalled = true) {
+  const filesystem = new FakeFilesystem();
+  const clipboard = new FakeClipboard();
   return {
-    filesystem: new FakeFilesystem(),
+    filesystem,
     preferences: new FakePreferences(),
     biometric: new FakeNativeBiometric(),
     filePicker: new FakeFilePicker(),
-    clipboard: new FakeClipboard(),
+    clipboard,
     appLauncher: new FakeAppLauncher(),
-    http: new FakeCapacitorHttp(),
-    app: new FakeApp(),
+    app: new FakeApp(platform),
     statusBar: new FakeStatusBar(),
     qpay: new FakeQpay(alipayInstalled),
+    device: new FakeQnDevice(platform, filesystem, clipboard),
   };
 }
 
@@ -67,13 +70,15 @@ afterEach(() => {
 });
 
 describe('the composition root', () => {
-  it.each(['android', 'ios'])('inside the %s shell takes the phone adapters', (name) => {
+  it.each(['android', 'ios'] as const)('inside the %s shell takes the phone adapters', (name) => {
     vi.stubGlobal('Worker', CountedWorker);
-    const platform = createPlatform(shell(name), fakePlugins());
+    const platform = createPlatform(shell(name), fakePlugins(name));
     expect(platform.platformInfo.name).toBe(name);
     expect(platform.fileSystem).toBeInstanceOf(CapacitorFileSystem);
     expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
-    expect(platform.secureStorage).toBeInstanceOf(KeychainSecureStorage);
+    expect(platform.secureStorage).toBeInstanceOf(
+      name === 'ios' ? IosKeychainSecureStorage : KeychainSecureStorage,
+    );
     expect(platform.biometrics).toBeInstanceOf(NativeBiometrics);
     expect(platform.paymentChannel).toBeInstanceOf(QpayPaymentChannel);
     expect(platform.paymentChannel.name).toBe('com.qn/qpay');
@@ -94,12 +99,14 @@ describe('the composition root', () => {
 
   it('refuses a native shell that is neither Android nor iOS', () => {
     vi.stubGlobal('Worker', CountedWorker);
-    expect(() => createPlatform(shell('electron'), fakePlugins())).toThrow('neither Android nor iOS');
+    expect(() => createPlatform(shell('electron'), fakePlugins('android'))).toThrow(
+      'neither Android nor iOS',
+    );
   });
 
   it('wires the app to the phone plug-ins: preferences, the secure item and the payment channel reach them', async () => {
     vi.stubGlobal('Worker', CountedWorker);
-    const plugins = fakePlugins();
+    const plugins = fakePlugins('ios');
     const platform = createPlatform(shell('ios'), plugins);
     wireApp(platform, { service: defaultServiceAddress });
     expect(AppPorts.get()).toMatchObject({
@@ -118,8 +125,11 @@ describe('the composition root', () => {
 
     const digest = 'C3AB8FF13720E8AD9047DD39466B3C8974E592C2FA383D4A3960714CAEF0C4F2';
     await MSecureStorage.writeData(digest);
-    // The keychain item carries the account name the app gives it.
-    expect(plugins.biometric.credentials.get('password')).toEqual({ username: 'quenkey', password: digest });
+    // The keychain item carries the account name the app gives it, and is kept only with a passcode.
+    expect(plugins.device.keychain.get('quenkey')?.get('password')).toEqual({
+      value: digest,
+      accessibility: 'passcode-this-device-only',
+    });
     expect(await MSecureStorage.readData()).toBe(digest);
 
     expect(await Qpay.aliIsAliPayInstalled()).toBe(true);

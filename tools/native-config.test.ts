@@ -22,6 +22,13 @@ const xml = async (path: string) => new DOMParser().parseFromString(await read(p
 const android = 'http://schemas.android.com/apk/res/android';
 const configuredHost = serviceHost({ ...loadEnv('production', root, 'VITE_'), ...process.env });
 
+/** Where a dependency's package is: the project's own plug-ins beside the app, the others from npm. */
+async function packageFolder(name: string): Promise<string> {
+  const manifest = JSON.parse(await read('package.json')) as { dependencies: Record<string, string> };
+  const spec = manifest.dependencies[name] ?? '';
+  return spec.startsWith('file:') ? spec.slice('file:'.length) : `node_modules/${name}`;
+}
+
 /** The Capacitor plug-ins among the app's dependencies: packages that declare native code for Capacitor. */
 async function capacitorPlugins(): Promise<string[]> {
   const manifest = JSON.parse(await read('package.json')) as { dependencies: Record<string, string> };
@@ -88,10 +95,50 @@ describe('the Android project', () => {
     }>;
     expect(listed.map((item) => item.pkg).sort()).toEqual(await capacitorPlugins());
     expect(listed).toContainEqual({ pkg: 'capacitor-qpay', classpath: 'com.qn.qpay.QpayPlugin' });
+    expect(listed).toContainEqual({ pkg: 'capacitor-qn-device', classpath: 'com.qn.device.QnDevicePlugin' });
     const settings = await read('android/capacitor.settings.gradle');
-    expect(settings).toContain(
-      "project(':capacitor-qpay').projectDir = new File('../plugins/capacitor-qpay/android')",
+    for (const own of ['capacitor-qpay', 'capacitor-qn-device']) {
+      expect(settings).toContain(`project(':${own}').projectDir = new File('../plugins/${own}/android')`);
+    }
+  });
+
+  it("leaves the biometric plug-in's credentials out of backups and device transfers", async () => {
+    // The file name the plug-in's own source gives its encrypted credentials.
+    const source = await read(
+      'node_modules/@capgo/capacitor-native-biometric/android/src/main/java/ee/forgr/biometric/NativeBiometric.java',
     );
+    const name = /NATIVE_BIOMETRIC_SHARED_PREFERENCES\s*=\s*"([^"]+)"/.exec(source)?.[1];
+    expect(name).toBeDefined();
+    const manifest = await xml('android/app/src/main/AndroidManifest.xml');
+    const application = manifest.getElementsByTagName('application')[0];
+    const excluded = async (rules: string | null | undefined, section: string) => {
+      const file = await xml(`android/app/src/main/res/xml/${(rules ?? '').replace('@xml/', '')}.xml`);
+      const parent = section ? file.getElementsByTagName(section)[0] : file.documentElement;
+      return Array.from(parent?.getElementsByTagName('exclude') ?? []).map((item) => [
+        item.getAttribute('domain'),
+        item.getAttribute('path'),
+      ]);
+    };
+    const rules = application?.getAttributeNS(android, 'dataExtractionRules');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      expect(await excluded(rules, section), section).toEqual([['sharedpref', `${name}.xml`]]);
+    }
+    expect(await excluded(application?.getAttributeNS(android, 'fullBackupContent'), '')).toEqual([
+      ['sharedpref', `${name}.xml`],
+    ]);
+  });
+
+  it('may ask whether a web address can be opened (Android 11 and later answer only for what is declared)', async () => {
+    const manifest = await xml('android/app/src/main/AndroidManifest.xml');
+    const queries = manifest.getElementsByTagName('queries')[0];
+    const schemes = Array.from(queries?.getElementsByTagName('intent') ?? []).map((intent) => [
+      intent.getElementsByTagName('action')[0]?.getAttributeNS(android, 'name'),
+      intent.getElementsByTagName('data')[0]?.getAttributeNS(android, 'scheme'),
+    ]);
+    expect(schemes).toEqual([
+      ['android.intent.action.VIEW', 'http'],
+      ['android.intent.action.VIEW', 'https'],
+    ]);
   });
 
   it('serves the built app', async () => {
@@ -141,9 +188,7 @@ describe('the iOS project', () => {
     expect(config.packageClassList).toHaveLength((await capacitorPlugins()).length);
     const swift = await read('ios/App/CapApp-SPM/Package.swift');
     for (const name of await capacitorPlugins()) {
-      // The payment plug-in is the project's own, beside the app; the others come from npm.
-      const folder = name === 'capacitor-qpay' ? 'plugins/capacitor-qpay' : `node_modules/${name}`;
-      expect(swift).toContain(`path: "../../../${folder}"`);
+      expect(swift).toContain(`path: "../../../${await packageFolder(name)}"`);
     }
   });
 });

@@ -123,6 +123,8 @@ const suites: Record<string, Suite> = {
           putAway: () => setVisibility('hidden'),
           bringBack: () => setVisibility('visible'),
           left: () => restarts > 0,
+          // A page cannot end its process; it starts afresh instead.
+          canLeave: true,
         },
       });
     },

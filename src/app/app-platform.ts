@@ -9,7 +9,9 @@ import type { ImagesPort } from '../platform/ports/images';
 import type { PaymentChannelPort } from '../platform/ports/payment-channel';
 import type { PlatformInfoPort } from '../platform/ports/platform-info';
 import type { PreferencesPort } from '../platform/ports/preferences';
+import type { ScreenProtectionPort } from '../platform/ports/screen-protection';
 import type { SecureStoragePort } from '../platform/ports/secure-storage';
+import type { StoragePersistencePort } from '../platform/ports/storage-persistence';
 import type { SystemBarsPort } from '../platform/ports/system-bars';
 import type { UrlOpenerPort } from '../platform/ports/url-opener';
 
@@ -27,6 +29,8 @@ export interface AppPlatform {
   images: ImagesPort;
   lifecycle: AppLifecyclePort;
   systemBars: SystemBarsPort;
+  screenProtection: ScreenProtectionPort;
+  storagePersistence: StoragePersistencePort;
   /** The named channel to the payment plug-in ("com.qn/qpay"). */
   paymentChannel: PaymentChannelPort;
   /** Where book files are read and written (workers in a web view); this thread when absent. */

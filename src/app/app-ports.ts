@@ -4,6 +4,8 @@ import type { ClipboardPort } from '../platform/ports/clipboard';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { PlatformName } from '../platform/ports/platform-info';
+import type { ScreenProtectionPort } from '../platform/ports/screen-protection';
+import type { StoragePersistencePort } from '../platform/ports/storage-persistence';
 import type { SystemBarsPort } from '../platform/ports/system-bars';
 
 /** The platform capabilities the view models use, wired once by the composition root. */
@@ -15,6 +17,8 @@ export interface AppPortSet {
   lifecycle: AppLifecyclePort;
   clipboard: ClipboardPort;
   systemBars: SystemBarsPort;
+  screenProtection: ScreenProtectionPort;
+  storagePersistence: StoragePersistencePort;
 }
 
 export class AppPorts {

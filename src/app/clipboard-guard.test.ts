@@ -18,6 +18,8 @@ async function pass(ms: number) {
 }
 
 describe('clearing a copied secret from the clipboard', () => {
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+
   it.each([
     ['after the chosen time, when it still holds the secret', '30', null, 29_000, ['secret', ''], ['secret']],
     ['never when the setting is off', '0', null, 600_000, ['secret'], ['secret']],
@@ -30,12 +32,10 @@ describe('clearing a copied secret from the clipboard', () => {
       ['secret', 'other text'],
     ],
   ])('%s', async (_, setting, copiedSince, before, after, atFirst) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeClock();
     const { clipboard } = await appSetup();
     await SPUtil.writeStringData(PreferenceKeys.clipboardClearSeconds, setting);
-    const guard = new ClipboardGuard();
-    await clipboard.writeText('secret');
-    await guard.copiedSecret('secret');
+    await new ClipboardGuard().copySecret('secret');
     if (copiedSince) await clipboard.writeText(copiedSince);
     await pass(before);
     expect(clipboard.texts).toEqual(atFirst);
@@ -43,14 +43,52 @@ describe('clearing a copied secret from the clipboard', () => {
     expect(clipboard.texts).toEqual(after);
   });
 
-  it('a clipboard that cannot be read is left as it is', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { clipboard } = await appSetup();
+  it('a clear the platform refuses (the page is not in front) is done when the app is back', async () => {
+    fakeClock();
+    const { clipboard, lifecycle } = await appSetup();
     await SPUtil.writeStringData(PreferenceKeys.clipboardClearSeconds, '30');
-    await clipboard.writeText('secret');
-    await new ClipboardGuard().copiedSecret('secret');
+    await new ClipboardGuard().copySecret('secret');
     clipboard.unreadable = true;
     await pass(31_000);
+    expect(clipboard.texts).toEqual(['secret']);
+    // Back, but the clipboard still refused: tried again at the next return.
+    lifecycle.show();
+    await moment();
+    expect(clipboard.texts).toEqual(['secret']);
+    clipboard.unreadable = false;
+    lifecycle.show();
+    await moment();
+    expect(clipboard.texts).toEqual(['secret', '']);
+    // Done: later returns change nothing.
+    await clipboard.writeText('copied later');
+    lifecycle.show();
+    await moment();
+    expect(clipboard.texts).toEqual(['secret', '', 'copied later']);
+  });
+
+  it('a return before the time is up clears nothing', async () => {
+    fakeClock();
+    const { clipboard, lifecycle } = await appSetup();
+    await SPUtil.writeStringData(PreferenceKeys.clipboardClearSeconds, '60');
+    await new ClipboardGuard().copySecret('secret');
+    clipboard.unreadable = true;
+    await pass(61_000);
+    await new ClipboardGuard().copySecret('second');
+    clipboard.unreadable = false;
+    await pass(10_000);
+    lifecycle.show();
+    await moment();
+    expect(clipboard.texts).toEqual(['secret', 'second']);
+  });
+
+  it('a secret the platform clears itself (a phone) is handed the time, and the app sets no clear of its own', async () => {
+    fakeClock();
+    const { clipboard } = await appSetup();
+    clipboard.platformClears = true;
+    await SPUtil.writeStringData(PreferenceKeys.clipboardClearSeconds, '120');
+    await new ClipboardGuard().copySecret('secret');
+    expect(clipboard.secrets).toEqual([{ text: 'secret', clearAfterSeconds: 120 }]);
+    await pass(600_000);
     expect(clipboard.texts).toEqual(['secret']);
   });
 });

@@ -13,17 +13,19 @@ export const copiedMessage = '复制成功';
 export class CopyHepler {
   /** Puts `text` on the clipboard, waits until it is there, then says so (translated). */
   static async copyString(context: ScreenContext, text: string, secret = false): Promise<void> {
-    await AppPorts.get().clipboard.writeText(text);
-    if (secret) await ClipboardGuard.shared.copiedSecret(text);
+    await CopyHepler.write(text, secret);
     context.showBar(fy(copiedMessage));
   }
 
   /** Puts `text` on the clipboard without waiting and says so at once (untranslated). */
   static clipboardData(context: ScreenContext, text: string, secret = false): void {
-    AppPorts.get()
-      .clipboard.writeText(text)
-      .then(() => (secret ? ClipboardGuard.shared.copiedSecret(text) : undefined))
-      .catch((error: unknown) => logger.error('the clipboard did not take the text', error));
+    CopyHepler.write(text, secret).catch((error: unknown) =>
+      logger.error('the clipboard did not take the text', error),
+    );
     context.showBar(copiedMessage);
+  }
+
+  private static write(text: string, secret: boolean): Promise<void> {
+    return secret ? ClipboardGuard.shared.copySecret(text) : AppPorts.get().clipboard.writeText(text);
   }
 }

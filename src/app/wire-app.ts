@@ -45,6 +45,8 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
     systemBars: platform.systemBars,
+    screenProtection: platform.screenProtection,
+    storagePersistence: platform.storagePersistence,
   });
   HttpHelper.configure(platform.http, settings.service);
   DeviceOperate.platform = platform.platformInfo.name;

@@ -10,6 +10,9 @@ export async function echoServer(): Promise<string> {
     if (url.pathname === '/echo') {
       response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(`echo: ${url.searchParams.get('q') ?? ''}`);
+    } else if (url.pathname === '/version') {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end('{"data":{"id":1,"versionCode":2.0,"size":1e3}}');
     } else if (url.pathname === '/json') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{"code":200,"data":"1.2.0"}');

@@ -14,6 +14,8 @@ export interface BiometricDevice {
   answerNext(answer: PromptAnswer): unknown;
   /** The reason text of the last prompt shown. */
   lastReason(): string | undefined;
+  /** Whether the last prompt let the device credential (PIN, pattern, passcode) stand in, where that can be seen. */
+  deviceCredentialOffered?(): boolean;
   /**
    * What a stand-in platform cannot show its adapter (the browser's WebAuthn): which kind is
    * enrolled (one general kind is reported), the reason text, and the answers other than these.
@@ -70,6 +72,20 @@ export const biometricsContract: ContractCase<{ biometrics: BiometricsPort; devi
       await expectFailure(biometrics.authenticate('使用快捷登录', promptOptions), 'a prompt that faults');
     },
   },
+  {
+    name: 'the device credential may stand in for a biometric unless only biometrics count',
+    async run({ biometrics, device }) {
+      const offered = device.deviceCredentialOffered?.bind(device);
+      if (!offered) return;
+      await device.enrol(['fingerprint']);
+      await device.answerNext('pass');
+      await biometrics.authenticate('使用快捷登录', promptOptions);
+      expectEqual(offered(), true, 'with biometricOnly off');
+      await device.answerNext('pass');
+      await biometrics.authenticate('使用快捷登录', { ...promptOptions, biometricOnly: true });
+      expectEqual(offered(), false, 'with biometricOnly on');
+    },
+  },
 ];
 
 /** The user in front of a file picker, as a test drives them. */
@@ -106,6 +122,8 @@ export interface AppSystem {
   bringBack(): Promise<void>;
   /** Whether the app was asked to leave. */
   left(): boolean;
+  /** Whether the platform has a way for an app to leave (an iPhone app never ends itself). */
+  canLeave: boolean;
 }
 
 export const lifecycleContract: ContractCase<{ lifecycle: AppLifecyclePort; system: AppSystem }>[] = [
@@ -141,12 +159,13 @@ export const lifecycleContract: ContractCase<{ lifecycle: AppLifecyclePort; syst
     },
   },
   {
-    name: 'leaving the app is asked of the system',
+    name: 'leaving the app is asked of the system where it has a way, and said so',
     async run({ lifecycle, system }) {
       expectEqual(system.left(), false, 'before');
-      lifecycle.exitApp();
-      await Promise.resolve();
-      expectEqual(system.left(), true, 'after');
+      const left = lifecycle.exitApp();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expectEqual(left, system.canLeave, 'what the adapter says');
+      expectEqual(system.left(), left, 'what the system was asked');
     },
   },
 ];

@@ -13,6 +13,14 @@ export const clipboardContract: ContractCase<ClipboardPort>[] = [
     },
   },
   {
+    name: 'a secret is on the clipboard as it was written, whoever removes it later',
+    async run(clipboard) {
+      const { clearedByPlatform } = await clipboard.writeSecret('s3cret 密码', 30);
+      expectTrue(typeof clearedByPlatform === 'boolean', 'says who removes it');
+      expectEqual(await clipboard.readText(), 's3cret 密码', 'the clipboard');
+    },
+  },
+  {
     name: 'an emptied clipboard reads as the empty text',
     async run(clipboard) {
       await clipboard.writeText('');
@@ -21,7 +29,7 @@ export const clipboardContract: ContractCase<ClipboardPort>[] = [
   },
 ];
 
-/** An HTTP client to test, and a server on loopback that answers "/echo?q=…", "/missing" and "/json". */
+/** An HTTP client to test, and a server on loopback that answers "/echo?q=…", "/missing", "/json" and "/version". */
 export interface HttpSubject {
   http: HttpPort;
   base: string;
@@ -40,6 +48,13 @@ export const httpContract: ContractCase<HttpSubject>[] = [
     async run({ http, base }) {
       const answer = await http.get(`${base}/json`);
       expectEqual(answer, { status: 200, body: '{"code":200,"data":"1.2.0"}' }, 'the answer');
+    },
+  },
+  {
+    name: 'the number forms of a JSON body stay as they were sent (2.0 is not 2)',
+    async run({ http, base }) {
+      const answer = await http.get(`${base}/version`);
+      expectEqual(answer.body, '{"data":{"id":1,"versionCode":2.0,"size":1e3}}', 'the body');
     },
   },
   {

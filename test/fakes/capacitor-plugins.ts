@@ -5,8 +5,8 @@
  * so that a wrong call into a plug-in fails a test.
  */
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
-import { Directory } from '@capacitor/filesystem';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import { Style } from '@capacitor/status-bar';
 import {
@@ -14,13 +14,13 @@ import {
   BiometryType,
   type AvailableResult,
 } from '@capgo/capacitor-native-biometric';
+import type { KeychainAccessibility, QnDevicePlugin, QnDirectory } from 'capacitor-qn-device';
 import type { QpayPlugin } from 'capacitor-qpay';
 
 import type { AppCalls } from '../../src/platform/native/capacitor-app-lifecycle';
 import type { ClipboardCalls } from '../../src/platform/native/capacitor-clipboard';
 import type { FilePickerCalls } from '../../src/platform/native/capacitor-file-picker';
 import type { FilesystemCalls } from '../../src/platform/native/capacitor-file-system';
-import type { HttpCalls } from '../../src/platform/native/capacitor-http';
 import type { PreferencesCalls } from '../../src/platform/native/capacitor-preferences';
 import type { AppLauncherCalls } from '../../src/platform/native/capacitor-url-opener';
 import type { CredentialCalls } from '../../src/platform/native/keychain-secure-storage';
@@ -47,16 +47,54 @@ function encode(content: Uint8Array): string {
 
 type FsNode = { kind: 'file'; content: Uint8Array } | { kind: 'directory' };
 
+/** The process being killed: every change to the files counts as a step, and the process dies at the armed one. */
+export class ProcessKill {
+  private steps = 0;
+  private killAt: number | undefined;
+  dead = false;
+  readonly log: string[] = [];
+
+  /** The process dies as it is about to take step `n` (counted from 1). */
+  arm(n: number): void {
+    this.killAt = n;
+  }
+
+  /** A step that changes the files; `what` names it in the log. */
+  step(what: string): void {
+    if (this.dead) throw new Error('the process was killed');
+    this.steps += 1;
+    this.log.push(what);
+    if (this.steps === this.killAt) {
+      this.dead = true;
+      throw new Error(`the process was killed before ${what}`);
+    }
+  }
+
+  /** Steps taken so far. */
+  get taken(): number {
+    return this.steps;
+  }
+}
+
 /**
- * The file-system plug-in (codes "OS-PLUG-FILE-…" of its README). `renameOverExisting` says what a
- * rename onto an existing file does on the modelled platform: replace it (Android's rename) or
- * refuse (as a move onto an existing item refuses on iOS).
+ * The file-system plug-in (codes "OS-PLUG-FILE-…" of its README). Its rename, on Android and on
+ * iOS alike, deletes an existing target and then moves the file: a process killed in between (see
+ * `kill`) keeps neither at the target's name.
  */
-export class FakeFilesystem implements FilesystemCalls {
+export class FakeFilesystem implements FilesystemCalls, Pick<FilesystemPlugin, 'rename'> {
   readonly nodes = new Map<string, FsNode>();
   calls = 0;
 
-  constructor(readonly renameOverExisting: 'replace' | 'refuse' = 'replace') {}
+  constructor(readonly kill?: ProcessKill) {}
+
+  /** @internal The node key of a plug-in path, for the app's own plug-in working on the same files. */
+  nodeKey(options: { path: string; directory?: Directory }): string {
+    return this.key(options);
+  }
+
+  private change(what: string): void {
+    this.kill?.step(what);
+  }
 
   private key(options: { path: string; directory?: Directory }): string {
     this.calls++;
@@ -99,6 +137,7 @@ export class FakeFilesystem implements FilesystemCalls {
   }
 
   private put(key: string, content: Uint8Array, recursive: boolean): void {
+    this.change(`write ${key}`);
     if (this.nodes.get(key)?.kind === 'directory')
       throw pluginError('The operation failed with an error.', 'OS-PLUG-FILE-0013');
     const parent = this.parentOf(key);
@@ -153,6 +192,7 @@ export class FakeFilesystem implements FilesystemCalls {
   deleteFile: FilesystemCalls['deleteFile'] = async (options) => {
     const key = this.key(options);
     this.file(key);
+    this.change(`delete ${key}`);
     this.nodes.delete(key);
     return Promise.resolve();
   };
@@ -210,18 +250,20 @@ export class FakeFilesystem implements FilesystemCalls {
     });
   };
 
-  rename: FilesystemCalls['rename'] = async (options) => {
+  rename: FilesystemPlugin['rename'] = async (options) => {
     const from = this.key({
       path: options.from,
       ...(options.directory ? { directory: options.directory } : {}),
     });
-    const to = this.key({
-      path: options.to,
-      ...(options.toDirectory ? { directory: options.toDirectory } : {}),
-    });
+    // Without a directory of its own, the destination is in the source's.
+    const toDirectory = options.toDirectory ?? options.directory;
+    const to = this.key({ path: options.to, ...(toDirectory ? { directory: toDirectory } : {}) });
     const content = this.file(from);
-    if (this.nodes.has(to) && this.renameOverExisting === 'refuse')
-      throw pluginError('The operation failed with an error.', 'OS-PLUG-FILE-0013');
+    // The existing target goes first, in a step of its own.
+    if (this.nodes.get(to)?.kind === 'file') {
+      this.change(`delete ${to}`);
+      this.nodes.delete(to);
+    }
     this.put(to, content, false);
     this.nodes.delete(from);
     return Promise.resolve();
@@ -258,6 +300,29 @@ export class FakeNativeBiometric implements BiometricCalls, CredentialCalls {
   next: 'pass' | 'refuse' | 'cancel' | 'fault' = 'pass';
   lastPrompt: Parameters<BiometricCalls['verifyIdentity']>[0];
   readonly credentials = new Map<string, { username: string; password: string }>();
+  /** Credentials whose Keystore key is gone: still in the plug-in's preferences file, no longer decryptable. */
+  private readonly undecryptable = new Set<string>();
+
+  /**
+   * A backup restored on another phone: the preferences file came along, the Keystore keys did not
+   * (they never leave the device that made them).
+   */
+  restoredOnAnotherPhone(): void {
+    for (const server of this.credentials.keys()) this.undecryptable.add(server);
+  }
+
+  /**
+   * Whether the last prompt let the device credential stand in, as the plug-in reads its options:
+   * `useFallback` on iOS; on Android only a DEVICE_CREDENTIAL among `allowedBiometryTypes` (the
+   * plug-in ignores `useFallback` there).
+   */
+  deviceCredentialOffered(platform: 'android' | 'ios'): boolean {
+    const prompt = this.lastPrompt;
+    if (!prompt) return false;
+    return platform === 'ios'
+      ? prompt.useFallback === true
+      : (prompt.allowedBiometryTypes ?? []).includes(BiometryType.DEVICE_CREDENTIAL);
+  }
 
   isAvailable: BiometricCalls['isAvailable'] = () => {
     const [first] = this.enrolled;
@@ -293,18 +358,24 @@ export class FakeNativeBiometric implements BiometricCalls, CredentialCalls {
 
   getCredentials: CredentialCalls['getCredentials'] = ({ server }) => {
     const found = this.credentials.get(server);
-    return found ? Promise.resolve({ ...found }) : Promise.reject(pluginError('No credentials found'));
+    if (!found) return Promise.reject(pluginError('No credentials found'));
+    // The plug-in's message when decryption fails (here: the key was made on another phone).
+    if (this.undecryptable.has(server)) return Promise.reject(pluginError('Failed to get credentials'));
+    return Promise.resolve({ ...found });
   };
 
   setCredentials: CredentialCalls['setCredentials'] = ({ server, username, password }) => {
     if (!server || typeof username !== 'string' || typeof password !== 'string') {
       return Promise.reject(pluginError('Missing properties'));
     }
+    // A missing Keystore key is made anew, so the write goes through and reads again.
+    this.undecryptable.delete(server);
     this.credentials.set(server, { username, password });
     return Promise.resolve();
   };
 
   deleteCredentials: CredentialCalls['deleteCredentials'] = ({ server }) => {
+    this.undecryptable.delete(server);
     this.credentials.delete(server);
     return Promise.resolve();
   };
@@ -330,13 +401,30 @@ export class FakeFilePicker implements FilePickerCalls {
   };
 }
 
-/** The clipboard plug-in; on iOS reading an empty clipboard is refused with this message. */
+/**
+ * The clipboard plug-in; on iOS reading an empty clipboard is refused with this message. It is the
+ * system's clipboard: the app's own plug-in puts its secret clips on it too (with a label of their
+ * own, or an expiry).
+ */
 export class FakeClipboard implements ClipboardCalls {
   text = '';
+  /** The label of the clip on the clipboard (the clipboard plug-in gives none). */
+  label: string | undefined;
+  /** Whether the clip is marked sensitive, and when the system removes it (iOS expiry), in fake seconds. */
+  sensitive = false;
+  expiresAt: number | undefined;
+
+  /** Any other app, or the plug-in: whatever was on the clipboard is replaced. */
+  put(text: string, mark: { label?: string; sensitive?: boolean; expiresAt?: number } = {}): void {
+    this.text = text;
+    this.label = mark.label;
+    this.sensitive = mark.sensitive ?? false;
+    this.expiresAt = mark.expiresAt;
+  }
 
   write: ClipboardCalls['write'] = (options) => {
     if (typeof options.string !== 'string') return Promise.reject(new Error('No content provided'));
-    this.text = options.string;
+    this.put(options.string);
     return Promise.resolve();
   };
 
@@ -359,28 +447,17 @@ export class FakeAppLauncher implements AppLauncherCalls {
   };
 }
 
-/**
- * Capacitor's native HTTP: the request goes to `fetch` here, the way the platform's stack would
- * send it, and the body comes back as the response type asked for ("json" parses it).
- */
-export class FakeCapacitorHttp implements HttpCalls {
-  async get(options: HttpOptions): Promise<HttpResponse> {
-    const response = await fetch(options.url).catch((error: unknown) => {
-      throw pluginError(`request failed: ${String(error)}`);
-    });
-    const text = await response.text();
-    const json = (response.headers.get('content-type') ?? '').includes('json');
-    const data: unknown = options.responseType === 'text' || !json ? text : (JSON.parse(text) as unknown);
-    return { status: response.status, data, headers: Object.fromEntries(response.headers), url: options.url };
-  }
-}
-
 type Listener = (event?: unknown) => void;
 
-/** The App plug-in: listeners by event, each with a handle that removes it; `emit` plays the system. */
+/**
+ * The App plug-in: listeners by event, each with a handle that removes it; `emit` plays the system.
+ * Its iOS side leaves `exitApp` unimplemented: the call is refused.
+ */
 export class FakeApp implements AppCalls {
   private readonly listeners = new Map<string, Set<Listener>>();
   exits = 0;
+
+  constructor(readonly platform: 'android' | 'ios' = 'android') {}
 
   addListener = ((eventName: string, listener: Listener): Promise<PluginListenerHandle> => {
     const set = this.listeners.get(eventName) ?? new Set<Listener>();
@@ -390,6 +467,7 @@ export class FakeApp implements AppCalls {
   }) as AppPlugin['addListener'];
 
   exitApp: AppCalls['exitApp'] = () => {
+    if (this.platform === 'ios') return Promise.reject(pluginError('not implemented', 'UNIMPLEMENTED'));
     this.exits++;
     return Promise.resolve();
   };
@@ -436,4 +514,192 @@ export class FakeQpay implements QpayPlugin {
     this.orders.push(options);
     return Promise.resolve({ result: JSON.stringify({ resultStatus: '9000', memo: '', result: '' }) });
   }
+}
+
+function deviceError(message: string, code: string): Error {
+  return pluginError(message, code);
+}
+
+/** Why a relative path is refused, as the app's own plug-in checks it. */
+function pathProblem(path: unknown): string | undefined {
+  if (typeof path !== 'string' || path.length === 0) return 'a path is needed';
+  if (path.startsWith('/')) return 'the path must be relative to the directory';
+  if (path.includes('\0')) return 'the path holds a NUL character';
+  if (path.split('/').some((part) => part === '' || part === '.' || part === '..'))
+    return 'the path may not have empty, "." or ".." segments';
+  return undefined;
+}
+
+/** How the app's own plug-in maps its directory names to the file plug-in's (as that plug-in does). */
+function fileDirectory(platform: 'android' | 'ios', directory: QnDirectory): Directory {
+  if (platform === 'android') return directory === 'DOCUMENTS' ? Directory.Documents : Directory.Data;
+  return directory === 'LIBRARY' ? Directory.Library : Directory.Documents;
+}
+
+const accessibilities: readonly KeychainAccessibility[] = [
+  'passcode-this-device-only',
+  'unlocked',
+  'unlocked-this-device-only',
+];
+
+/**
+ * The app's own plug-in "QnDevice", as its Java and Swift sources behave: the atomic replace is one
+ * step (rename(2)); the keychain exists on iOS only; secret clips are removed by the platform (iOS:
+ * an expiry the system keeps; Android: a clear at the deadline that leaves a clip copied since alone
+ * unless the app is in the background, where it cannot read the clipboard); screen protection is on
+ * from the start; the HTTP body comes back as sent. Time passes with `passSeconds`.
+ */
+export class FakeQnDevice implements QnDevicePlugin {
+  readonly syncs: string[] = [];
+  protectedScreen = true;
+  passcodeSet = true;
+  /** The app is in the background (Android then cannot read the clipboard). */
+  inBackground = false;
+  private now = 0;
+  private pendingClear: { label: string; at: number } | undefined;
+  private labels = 0;
+  /** The iOS keychain: service → key → item. */
+  readonly keychain = new Map<string, Map<string, { value: string; accessibility: KeychainAccessibility }>>();
+
+  constructor(
+    readonly platform: 'android' | 'ios',
+    private readonly files: FakeFilesystem,
+    private readonly clipboard: FakeClipboard,
+  ) {}
+
+  private place(directory: unknown, path: unknown, name: string): string {
+    if (directory !== 'DATA' && directory !== 'LIBRARY' && directory !== 'DOCUMENTS')
+      throw deviceError(`unknown directory: ${String(directory)}`, 'INVALID_PATH');
+    const problem = pathProblem(path);
+    if (problem) throw deviceError(`${name}: ${problem}`, 'INVALID_PATH');
+    return this.files.nodeKey({ directory: fileDirectory(this.platform, directory), path: path as string });
+  }
+
+  private parentOf(key: string): string {
+    return key.slice(0, key.lastIndexOf('/'));
+  }
+
+  private folderExists(key: string): boolean {
+    return !key.includes('/') || this.files.nodes.get(key)?.kind === 'directory';
+  }
+
+  syncFile: QnDevicePlugin['syncFile'] = async ({ directory, path }) => {
+    const key = this.place(directory, path, 'path');
+    if (!this.files.nodes.has(key) || !this.folderExists(this.parentOf(key)))
+      throw deviceError(`no such file: ${path}`, 'NOT_FOUND');
+    this.syncs.push(key);
+    return Promise.resolve();
+  };
+
+  replaceFile: QnDevicePlugin['replaceFile'] = async ({ directory, from, to }) => {
+    const source = this.place(directory, from, 'from');
+    const target = this.place(directory, to, 'to');
+    const node = this.files.nodes.get(source);
+    if (node?.kind !== 'file') throw deviceError(`no such file: ${from}`, node ? 'IO' : 'NOT_FOUND');
+    this.syncs.push(source);
+    if (source === target) return;
+    if (!this.folderExists(this.parentOf(target)))
+      throw deviceError(`no such file or folder: ${from} -> ${to}`, 'NOT_FOUND');
+    if (this.files.nodes.get(target)?.kind === 'directory')
+      throw deviceError(`could not rename ${from} to ${to}: Is a directory`, 'IO');
+    // rename(2): one step; the target holds the old file or the new one, never none.
+    this.files.kill?.step(`replace ${target}`);
+    this.files.nodes.set(target, node);
+    this.files.nodes.delete(source);
+    this.syncs.push(this.parentOf(target));
+    return Promise.resolve();
+  };
+
+  private keychainService(
+    service: unknown,
+    key?: unknown,
+  ): Map<string, { value: string; accessibility: KeychainAccessibility }> {
+    if (this.platform === 'android') throw deviceError('only on iOS', 'UNIMPLEMENTED');
+    if (
+      typeof service !== 'string' ||
+      service === '' ||
+      (key !== undefined && (typeof key !== 'string' || key === ''))
+    )
+      throw deviceError('service and key must be non-empty text', 'INVALID_ARGUMENT');
+    const items =
+      this.keychain.get(service) ??
+      new Map<string, { value: string; accessibility: KeychainAccessibility }>();
+    this.keychain.set(service, items);
+    return items;
+  }
+
+  keychainRead: QnDevicePlugin['keychainRead'] = async ({ service, key }) => {
+    const items = this.keychainService(service, key);
+    return Promise.resolve({ value: items.get(key)?.value ?? null });
+  };
+
+  keychainWrite: QnDevicePlugin['keychainWrite'] = async ({ service, key, value, accessibility }) => {
+    const items = this.keychainService(service, key);
+    if (typeof value !== 'string') throw deviceError('value must be text', 'INVALID_ARGUMENT');
+    if (!accessibilities.includes(accessibility))
+      throw deviceError(`unknown accessibility: ${accessibility as string}`, 'INVALID_ARGUMENT');
+    if (accessibility === 'passcode-this-device-only' && !this.passcodeSet)
+      throw deviceError('no device passcode is set (OSStatus -25308)', 'PASSCODE_NOT_SET');
+    items.set(key, { value, accessibility });
+    return Promise.resolve();
+  };
+
+  keychainDeleteAll: QnDevicePlugin['keychainDeleteAll'] = async ({ service }) => {
+    this.keychainService(service).clear();
+    return Promise.resolve();
+  };
+
+  /** The owner removes the device passcode: iOS deletes every item of the passcode class. */
+  removePasscode(): void {
+    this.passcodeSet = false;
+    for (const items of this.keychain.values())
+      for (const [key, item] of items)
+        if (item.accessibility === 'passcode-this-device-only') items.delete(key);
+  }
+
+  copySecret: QnDevicePlugin['copySecret'] = async ({ text, clearAfterSeconds }) => {
+    if (typeof text !== 'string') throw deviceError('text is needed', 'INVALID_ARGUMENT');
+    if (typeof clearAfterSeconds !== 'number' || !Number.isFinite(clearAfterSeconds) || clearAfterSeconds < 0)
+      throw deviceError('clearAfterSeconds must be a number of seconds, 0 or more', 'INVALID_ARGUMENT');
+    const expires = clearAfterSeconds > 0 ? this.now + clearAfterSeconds : undefined;
+    if (this.platform === 'ios') {
+      this.clipboard.put(text, { sensitive: true, ...(expires === undefined ? {} : { expiresAt: expires }) });
+      return Promise.resolve();
+    }
+    this.labels += 1;
+    const label = `quenkey-secret-${this.labels}`;
+    this.pendingClear = expires === undefined ? undefined : { label, at: expires };
+    this.clipboard.put(text, { label, sensitive: true });
+    return Promise.resolve();
+  };
+
+  /** Time passes: an expired iOS item goes; Android's pending clear runs at its deadline. */
+  passSeconds(seconds: number): void {
+    this.now += seconds;
+    const clip = this.clipboard;
+    if (clip.expiresAt !== undefined && clip.expiresAt <= this.now) clip.put('');
+    const pending = this.pendingClear;
+    if (!pending || pending.at > this.now) return;
+    this.pendingClear = undefined;
+    // In the background the clipboard cannot be read, and the clear goes ahead unchecked.
+    if (this.inBackground || clip.label === pending.label) clip.put('');
+  }
+
+  setScreenProtection: QnDevicePlugin['setScreenProtection'] = async ({ enabled }) => {
+    if (typeof enabled !== 'boolean') throw deviceError('enabled must be true or false', 'INVALID_ARGUMENT');
+    this.protectedScreen = enabled;
+    return Promise.resolve();
+  };
+
+  httpGetText: QnDevicePlugin['httpGetText'] = async ({ url }) => {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url))
+      throw deviceError(`only http and https addresses: ${url}`, 'INVALID_ARGUMENT');
+    let response: Response;
+    try {
+      response = await fetch(url, { cache: 'no-store' });
+    } catch (error) {
+      throw deviceError(`no answer: ${String(error)}`, 'NETWORK');
+    }
+    return { status: response.status, body: await response.text() };
+  };
 }

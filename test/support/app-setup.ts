@@ -13,7 +13,9 @@ import { createNodePlatform } from '../../src/platform/node/create-node-platform
 import { PassThroughImages } from '../../src/platform/node/pass-through-images';
 import {
   MemoryClipboard,
+  RecordingScreenProtection,
   RecordingSystemBars,
+  ScriptedStoragePersistence,
   ScriptedAppLifecycle,
   ScriptedBiometrics,
   ScriptedFilePicker,
@@ -43,6 +45,8 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
   const lifecycle = new ScriptedAppLifecycle();
   const clipboard = new MemoryClipboard();
   const systemBars = new RecordingSystemBars();
+  const screenProtection = new RecordingScreenProtection();
+  const storagePersistence = new ScriptedStoragePersistence();
   AppPorts.configure({
     platform: options.platform ?? 'android',
     fileSystem: platform.fileSystem,
@@ -51,6 +55,8 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     lifecycle,
     clipboard,
     systemBars,
+    screenProtection,
+    storagePersistence,
   });
   const images = new PassThroughImages(new URL('../../public', import.meta.url).pathname);
   ResourceBunmdleUtils.configure(images);
@@ -67,6 +73,8 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     lifecycle,
     clipboard,
     systemBars,
+    screenProtection,
+    storagePersistence,
     images,
   };
 }

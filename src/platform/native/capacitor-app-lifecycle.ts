@@ -1,13 +1,18 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 
+import { logger } from '../../core/logger';
 import type { AppLifecyclePort } from '../ports/app-lifecycle';
+import type { PlatformName } from '../ports/platform-info';
 
 export type AppCalls = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 
 /** The phone's back button, the app going to the background and coming back, through Capacitor's App plug-in. */
 export class CapacitorAppLifecycle implements AppLifecyclePort {
-  constructor(private readonly plugin: AppCalls) {}
+  constructor(
+    private readonly plugin: AppCalls,
+    private readonly platform: Exclude<PlatformName, 'web'>,
+  ) {}
 
   private listen(add: () => Promise<PluginListenerHandle>): () => void {
     const handle = add();
@@ -28,7 +33,10 @@ export class CapacitorAppLifecycle implements AppLifecyclePort {
     return this.listen(() => this.plugin.addListener('resume', handler));
   }
 
-  exitApp(): void {
-    void this.plugin.exitApp();
+  exitApp(): boolean {
+    // iOS apps do not end themselves (the plug-in leaves the call unimplemented there).
+    if (this.platform === 'ios') return false;
+    this.plugin.exitApp().catch((error: unknown) => logger.error('the app did not end', error));
+    return true;
   }
 }

@@ -1,4 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { QnDevicePlugin, QnDirectory } from 'capacitor-qn-device';
 
 import {
   FileSystemError,
@@ -13,8 +14,25 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 /** What this adapter asks of the file-system plug-in. */
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'readdir' | 'stat' | 'rename'
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'mkdir' | 'rmdir' | 'readdir' | 'stat'
 >;
+
+/** What this adapter asks of the app's own plug-in: the durable replace and flush the file plug-in lacks. */
+export type DeviceFileCalls = Pick<QnDevicePlugin, 'replaceFile' | 'syncFile'>;
+
+/** The app's own plug-in names the file plug-in's directories as that plug-in does. */
+function deviceDirectory(directory: Directory): QnDirectory {
+  switch (directory) {
+    case Directory.Data:
+      return 'DATA';
+    case Directory.Library:
+      return 'LIBRARY';
+    case Directory.Documents:
+      return 'DOCUMENTS';
+    default:
+      throw new FileSystemError('io', `the app's files are not kept in ${directory}`);
+  }
+}
 
 /** Where a root lives: a directory of the plug-in and a folder inside it. */
 interface RootPlace {
@@ -40,8 +58,8 @@ export function nativeRoots(platform: Exclude<PlatformName, 'web'>): Record<File
 
 const rootFolders: Record<FileSystemRoot, string> = { documents: '/documents', support: '/support' };
 
-/** The plug-in's error codes (the same on Android and iOS). */
-const notFoundCodes = new Set(['OS-PLUG-FILE-0008', 'OS-PLUG-FILE-0011']);
+/** The plug-ins' error codes for a missing file or folder (the same on Android and iOS). */
+const notFoundCodes = new Set(['OS-PLUG-FILE-0008', 'OS-PLUG-FILE-0011', 'NOT_FOUND']);
 const directoryExistsCode = 'OS-PLUG-FILE-0010';
 
 function codeOf(error: unknown): string | undefined {
@@ -75,7 +93,7 @@ interface Place {
 /**
  * A file opened for appending. Each append is one call of the plug-in, which opens, writes and
  * closes the file; the plug-in has no truncate, so a cut rewrites the kept part by temporary file
- * and rename.
+ * and atomic replace. A flush is the app's own plug-in's fsync of the file.
  */
 class CapacitorAppendHandle implements AppendHandle {
   private closed = false;
@@ -119,8 +137,10 @@ class CapacitorAppendHandle implements AppendHandle {
   }
 
   flush(): Promise<void> {
-    // Every append has closed the file; the plug-in offers no further sync.
-    return guard(this.path, () => Promise.resolve(this.check()));
+    return guard(this.path, async () => {
+      this.check();
+      await this.files.syncToDisk(this.path);
+    });
   }
 
   close(): Promise<void> {
@@ -129,16 +149,26 @@ class CapacitorAppendHandle implements AppendHandle {
   }
 }
 
+/** The temporary file an atomic write of `path` goes through, beside it. */
+function temporaryOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return `${path.slice(0, path.length - name.length)}.${name}.writing`;
+}
+
 /**
  * The file-system port on Capacitor's file-system plug-in. Paths are "/documents/…" and
  * "/support/…", mapped to the platform's folders by `nativeRoots`; bytes cross the bridge as
- * Base64. Locks are held in this process: one process owns the app's files on a phone.
+ * Base64. The file plug-in replaces a file by deleting it and then moving the new one in, so an app
+ * killed in between would lose the file: every replace and every flush goes to the app's own
+ * plug-in instead (rename(2) and fsync). Locks are held in this process: one process owns the app's
+ * files on a phone.
  */
 export class CapacitorFileSystem implements FileSystemPort {
   private readonly held = new Set<string>();
 
   constructor(
     private readonly plugin: FilesystemCalls,
+    private readonly device: DeviceFileCalls,
     private readonly roots: Record<FileSystemRoot, RootPlace>,
   ) {}
 
@@ -161,13 +191,27 @@ export class CapacitorFileSystem implements FileSystemPort {
     return { directory, path: [folder, ...rest].filter((part) => part.length > 0).join('/') };
   }
 
-  private async kind(path: string): Promise<'file' | 'directory' | undefined> {
+  private async statKind(path: string): Promise<'file' | 'directory' | undefined> {
     try {
       return (await this.plugin.stat(this.place(path))).type;
     } catch (error) {
       if (notFoundCodes.has(codeOf(error) ?? '')) return undefined;
       throw error;
     }
+  }
+
+  /**
+   * What is at `path`. A missing file whose atomic write had got as far as deleting it (the way
+   * earlier versions replaced files) is recovered first: its temporary file, complete by then, is
+   * moved in.
+   */
+  private async kind(path: string): Promise<'file' | 'directory' | undefined> {
+    const kind = await this.statKind(path);
+    if (kind !== undefined) return kind;
+    const temporary = temporaryOf(path);
+    if ((await this.statKind(temporary)) !== 'file') return undefined;
+    await this.replace(temporary, path);
+    return 'file';
   }
 
   exists(path: string): Promise<boolean> {
@@ -188,6 +232,7 @@ export class CapacitorFileSystem implements FileSystemPort {
 
   readFile(path: string): Promise<Uint8Array> {
     return guard(path, async () => {
+      if ((await this.kind(path)) === undefined) throw new FileSystemError('not-found', 'no such file', path);
       const { data } = await this.plugin.readFile(this.place(path));
       return this.bytesOf(data);
     });
@@ -211,6 +256,12 @@ export class CapacitorFileSystem implements FileSystemPort {
     return this.bytesOf(data);
   }
 
+  /** @internal For the append handle: what was written reaches the disk. */
+  async syncToDisk(path: string): Promise<void> {
+    const { directory, path: relative } = this.place(path);
+    await this.device.syncFile({ directory: deviceDirectory(directory), path: relative });
+  }
+
   /** @internal For the append handle. */
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     if (data.length === 0) return;
@@ -219,30 +270,25 @@ export class CapacitorFileSystem implements FileSystemPort {
 
   writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
     return guard(path, async () => {
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      const temporary = `${path.slice(0, path.length - name.length)}.${name}.writing`;
+      const temporary = temporaryOf(path);
       await this.plugin.writeFile({ ...this.place(temporary), data: bytesToBase64(data), recursive: false });
-      await this.moveOver(temporary, path);
+      // Flushed, renamed over the file in one step, and the folder flushed after.
+      await this.replace(temporary, path);
     });
   }
 
-  /** Moves `from` onto `to`; where the platform refuses an existing target, the target goes first. */
-  private async moveOver(from: string, to: string): Promise<void> {
+  /** Moves `from` onto `to` in one step, replacing a file there, durably. */
+  private async replace(from: string, to: string): Promise<void> {
     const source = this.place(from);
     const target = this.place(to);
-    const options = {
-      from: source.path,
-      directory: source.directory,
-      to: target.path,
-      toDirectory: target.directory,
-    };
-    try {
-      await this.plugin.rename(options);
-    } catch (error) {
-      if ((await this.kind(from)) === undefined || (await this.kind(to)) !== 'file') throw error;
-      await this.plugin.deleteFile(target);
-      await this.plugin.rename(options);
+    if (source.directory !== target.directory) {
+      throw new FileSystemError('io', 'a file can only be replaced by one of the same root', from);
     }
+    await this.device.replaceFile({
+      directory: deviceDirectory(source.directory),
+      from: source.path,
+      to: target.path,
+    });
   }
 
   openAppend(path: string): Promise<AppendHandle> {
@@ -256,7 +302,7 @@ export class CapacitorFileSystem implements FileSystemPort {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return guard(from, () => this.moveOver(from, to));
+    return guard(from, () => this.replace(from, to));
   }
 
   remove(path: string): Promise<void> {

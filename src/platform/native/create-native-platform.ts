@@ -1,30 +1,34 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
-import { CapacitorHttp as NativeHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar } from '@capacitor/status-bar';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { NativeBiometric } from '@capgo/capacitor-native-biometric';
+import { QnDevice, type QnDevicePlugin } from 'capacitor-qn-device';
 import { Qpay } from 'capacitor-qpay';
 
 import type { QpayPlugin } from 'capacitor-qpay';
 
 import type { AppPlatform } from '../../app/app-platform';
+import { secureItemKey } from '../../core/m-secure-storage';
 import { WebImages } from '../web/web-images';
 import { createWorkerBookCodec } from '../web/worker-book-codec';
+import { AppStoragePersistence } from './app-storage-persistence';
 import { CapacitorAppLifecycle, type AppCalls } from './capacitor-app-lifecycle';
 import { CapacitorClipboard, type ClipboardCalls } from './capacitor-clipboard';
 import { CapacitorFilePicker, type FilePickerCalls } from './capacitor-file-picker';
 import { CapacitorFileSystem, nativeRoots, type FilesystemCalls } from './capacitor-file-system';
-import { CapacitorHttp, type HttpCalls } from './capacitor-http';
 import { CapacitorPreferences, type PreferencesCalls } from './capacitor-preferences';
 import { CapacitorSystemBars, type StatusBarCalls } from './capacitor-system-bars';
 import { CapacitorUrlOpener, type AppLauncherCalls } from './capacitor-url-opener';
+import { IosKeychainSecureStorage } from './ios-keychain-secure-storage';
 import { KeychainSecureStorage, type CredentialCalls } from './keychain-secure-storage';
 import { NativeBiometrics, type BiometricCalls } from './native-biometrics';
+import { NativeHttp } from './native-http';
 import { NativePlatformInfo } from './native-platform-info';
+import { NativeScreenProtection } from './native-screen-protection';
 import { QpayPaymentChannel } from './qpay-payment-channel';
 
 /** The plug-ins behind the phone adapters. */
@@ -35,10 +39,11 @@ export interface NativePlugins {
   filePicker: FilePickerCalls;
   clipboard: ClipboardCalls;
   appLauncher: AppLauncherCalls;
-  http: HttpCalls;
   app: AppCalls;
   statusBar: StatusBarCalls;
   qpay: QpayPlugin;
+  /** The app's own plug-in: atomic replace and flush, the iOS keychain, secrets on the clipboard, screen protection, HTTP. */
+  device: QnDevicePlugin;
 }
 
 /** Capacitor's plug-ins, as the native shell registers them. */
@@ -49,15 +54,15 @@ export const capacitorPlugins: NativePlugins = {
   filePicker: FilePicker,
   clipboard: Clipboard,
   appLauncher: AppLauncher,
-  http: NativeHttp,
   app: App,
   statusBar: StatusBar,
   qpay: Qpay,
+  device: QnDevice,
 };
 
 /**
- * The adapters of the Android and iOS apps: Capacitor's plug-ins for every port. Images and book
- * files use what the web view itself offers (canvas, workers), as in the browser.
+ * The adapters of the Android and iOS apps: Capacitor's plug-ins and the app's own for every port.
+ * Images and book files use what the web view itself offers (canvas, workers), as in the browser.
  */
 export function createNativePlatform(
   platform: string,
@@ -65,19 +70,24 @@ export function createNativePlatform(
   plugins: NativePlugins = capacitorPlugins,
 ): AppPlatform {
   const platformInfo = new NativePlatformInfo(platform);
+  const credentials = new KeychainSecureStorage(plugins.biometric, [secureItemKey]);
   return {
     platformInfo,
-    fileSystem: new CapacitorFileSystem(plugins.filesystem, nativeRoots(platformInfo.name)),
+    fileSystem: new CapacitorFileSystem(plugins.filesystem, plugins.device, nativeRoots(platformInfo.name)),
     preferences: new CapacitorPreferences(plugins.preferences),
-    secureStorage: new KeychainSecureStorage(plugins.biometric),
-    biometrics: new NativeBiometrics(plugins.biometric),
+    // iOS: keychain items with their accessibility class; Android: the Keystore-backed credentials.
+    secureStorage:
+      platformInfo.name === 'ios' ? new IosKeychainSecureStorage(plugins.device, credentials) : credentials,
+    biometrics: new NativeBiometrics(plugins.biometric, platformInfo.name),
     filePicker: new CapacitorFilePicker(plugins.filePicker),
-    clipboard: new CapacitorClipboard(plugins.clipboard),
+    clipboard: new CapacitorClipboard(plugins.clipboard, plugins.device),
     urlOpener: new CapacitorUrlOpener(plugins.appLauncher),
-    http: new CapacitorHttp(plugins.http),
+    http: new NativeHttp(plugins.device),
     images: new WebImages(),
-    lifecycle: new CapacitorAppLifecycle(plugins.app),
+    lifecycle: new CapacitorAppLifecycle(plugins.app, platformInfo.name),
     systemBars: new CapacitorSystemBars(plugins.statusBar, platformInfo.name),
+    screenProtection: new NativeScreenProtection(plugins.device),
+    storagePersistence: new AppStoragePersistence(),
     paymentChannel: new QpayPaymentChannel(paymentChannelName, plugins.qpay),
     bookCodec: createWorkerBookCodec(),
   };

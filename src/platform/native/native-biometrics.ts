@@ -5,6 +5,7 @@ import {
 } from '@capgo/capacitor-native-biometric';
 
 import type { AuthenticateOptions, BiometricKind, BiometricsPort } from '../ports/biometrics';
+import type { PlatformName } from '../ports/platform-info';
 
 export type BiometricCalls = Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity'>;
 
@@ -39,9 +40,20 @@ const androidTitle = 'Authentication required';
 const androidHint = 'Verify identity';
 const androidCancel = 'Cancel';
 
+/**
+ * On Android the device credential (PIN, pattern, password) is offered beside every enrolled
+ * biometric only when the prompt is told so: the plug-in ignores `useFallback` there. Any biometric
+ * with the device credential is BIOMETRIC_WEAK | DEVICE_CREDENTIAL, which every Android version the
+ * app runs on accepts (STRONG | DEVICE_CREDENTIAL is refused on Android 9 and 10).
+ */
+const androidWithDeviceCredential = [BiometryType.MULTIPLE, BiometryType.DEVICE_CREDENTIAL];
+
 /** The device's biometric check through the native biometric plug-in. */
 export class NativeBiometrics implements BiometricsPort {
-  constructor(private readonly plugin: BiometricCalls) {}
+  constructor(
+    private readonly plugin: BiometricCalls,
+    private readonly platform: Exclude<PlatformName, 'web'>,
+  ) {}
 
   async availableKinds(): Promise<BiometricKind[]> {
     const result = await this.plugin.isAvailable({ useFallback: false });
@@ -50,6 +62,7 @@ export class NativeBiometrics implements BiometricsPort {
   }
 
   async authenticate(reason: string, options: AuthenticateOptions): Promise<boolean> {
+    const deviceCredential = !options.biometricOnly;
     try {
       await this.plugin.verifyIdentity({
         reason,
@@ -57,8 +70,11 @@ export class NativeBiometrics implements BiometricsPort {
         subtitle: androidHint,
         description: reason,
         negativeButtonText: androidCancel,
-        // The device credential may stand in unless only biometrics count.
-        useFallback: !options.biometricOnly,
+        // iOS: the passcode may stand in unless only biometrics count.
+        useFallback: deviceCredential,
+        ...(this.platform === 'android' && deviceCredential
+          ? { allowedBiometryTypes: androidWithDeviceCredential }
+          : {}),
       });
       return true;
     } catch (error) {

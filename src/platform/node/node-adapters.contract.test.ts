@@ -80,6 +80,7 @@ runContract('the scripted lifecycle', lifecycleContract, () => {
       putAway: () => Promise.resolve(lifecycle.hide()),
       bringBack: () => Promise.resolve(lifecycle.show()),
       left: () => lifecycle.exits > 0,
+      canLeave: true,
     },
   };
 });

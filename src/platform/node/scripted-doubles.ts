@@ -92,6 +92,16 @@ export class MemoryClipboard {
   /** The last text written; `unreadable` makes reading fail, as a platform without permission does. */
   unreadable = false;
 
+  /** How the secrets written were to be cleared by the platform: as a phone would when `platformClears`. */
+  readonly secrets: Array<{ text: string; clearAfterSeconds: number }> = [];
+  platformClears = false;
+
+  async writeSecret(text: string, clearAfterSeconds: number): Promise<{ clearedByPlatform: boolean }> {
+    await this.writeText(text);
+    this.secrets.push({ text, clearAfterSeconds });
+    return { clearedByPlatform: this.platformClears };
+  }
+
   readText(): Promise<string> {
     if (this.unreadable) return Promise.reject(new Error('the clipboard cannot be read'));
     return Promise.resolve(this.texts[this.texts.length - 1] ?? '');
@@ -113,6 +123,36 @@ export class ScriptedPaymentChannel {
     if (method === 'aliIsAliPayInstalled') return Promise.resolve(this.installed);
     if (method === 'aliPay') return Promise.resolve(this.outcome);
     return Promise.reject(new Error(`no method ${method}`));
+  }
+}
+
+/** Screen protection for tests: available as on a phone, and keeps what it was last told. */
+export class RecordingScreenProtection {
+  readonly available = true;
+  protectedNow = true;
+  readonly changes: boolean[] = [];
+
+  setProtected(on: boolean): Promise<void> {
+    this.protectedNow = on;
+    this.changes.push(on);
+    return Promise.resolve();
+  }
+}
+
+/** Storage persistence for tests: not yet persistent; `grants` says what a request gets. */
+export class ScriptedStoragePersistence {
+  persistent = false;
+  grants = true;
+  requests = 0;
+
+  isPersistent(): Promise<boolean> {
+    return Promise.resolve(this.persistent);
+  }
+
+  requestPersistence(): Promise<boolean> {
+    this.requests += 1;
+    if (this.grants) this.persistent = true;
+    return Promise.resolve(this.persistent);
   }
 }
 

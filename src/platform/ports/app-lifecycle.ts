@@ -4,7 +4,10 @@ export interface AppLifecyclePort {
   onBackButton(handler: () => void): () => void;
   /** Calls `handler` when the app is hidden, put in the background or about to close. */
   onHidden(handler: () => void): () => void;
-  /** Calls `handler` when the app is shown again after being hidden or put in the background. */
+  /**
+   * Calls `handler` when the app is shown again after being hidden or put in the background (in a
+   * browser also when its window gets the focus back from another).
+   */
   onShown(handler: () => void): () => void;
   /**
    * Leaves the app as the system back action does on the root screen. Gives false where the

@@ -11,6 +11,8 @@ import { WebClipboard } from './web-clipboard';
 import { WebFilePicker } from './web-file-picker';
 import { WebImages } from './web-images';
 import { WebPlatformInfo } from './web-platform-info';
+import { WebScreenProtection } from './web-screen-protection';
+import { WebStoragePersistence } from './web-storage-persistence';
 import { WebSystemBars } from './web-system-bars';
 import { WebUrlOpener } from './web-url-opener';
 
@@ -30,6 +32,8 @@ export function createWebPlatform(paymentChannelName: string): AppPlatform {
     images: new WebImages(),
     lifecycle: new WebAppLifecycle(),
     systemBars: new WebSystemBars(),
+    screenProtection: new WebScreenProtection(),
+    storagePersistence: new WebStoragePersistence(),
     // The browser has no payment app behind the channel.
     paymentChannel: new NoPaymentChannel(paymentChannelName),
     /** Reading and writing book files, in workers. */

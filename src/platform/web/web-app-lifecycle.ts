@@ -3,7 +3,8 @@ import type { AppLifecyclePort } from '../ports/app-lifecycle';
 /**
  * The browser as the app's platform: the back button of the browser is the system back action
  * (a history entry is kept so that going back stays in the app), the page being hidden or
- * closed counts as going to the background, and leaving the app starts it afresh.
+ * closed counts as going to the background, the page shown or focused again as coming back, and
+ * leaving the app starts it afresh.
  */
 export class WebAppLifecycle implements AppLifecyclePort {
   private readonly backHandlers = new Set<() => void>();
@@ -42,12 +43,17 @@ export class WebAppLifecycle implements AppLifecyclePort {
     };
   }
 
+  /** Shown again, or given the focus again after another window had it (the page stayed visible). */
   onShown(handler: () => void): () => void {
     const onVisibility = () => {
       if (document.visibilityState === 'visible') handler();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    window.addEventListener('focus', handler);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('focus', handler);
+    };
   }
 
   exitApp(): boolean {

@@ -6,6 +6,12 @@ export class WebClipboard implements ClipboardPort {
     return navigator.clipboard.writeText(text);
   }
 
+  /** A browser has no mark for secrets and clears nothing on its own: the app does. */
+  async writeSecret(text: string): Promise<{ clearedByPlatform: boolean }> {
+    await navigator.clipboard.writeText(text);
+    return { clearedByPlatform: false };
+  }
+
   readText(): Promise<string> {
     return navigator.clipboard.readText();
   }
