@@ -307,6 +307,27 @@ describe('writing book files', () => {
     expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('changed');
   });
 
+  it('keeps the saved copy when a failed rename had already removed the book, so that the next start finds it', async () => {
+    const folder = await tempFolder();
+    const faulty = new FaultyFileSystem(
+      new NodeFileSystem({ documents: `${folder}/documents`, support: `${folder}/support` }),
+    );
+    const { provider, bookFolder } = bookLayer(folder, faulty);
+    const file = await provider.createKdbxFile('Moved', bookIcon(), 'pw');
+    const book = await provider.readKdbxFile(file.path, 'pw');
+    book.meta.desc = 'changed';
+    faulty.failNextRename('after-removing-target');
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+    await expect(provider.writeBookFile(file.path, await provider.serialise(book))).rejects.toThrow(
+      'injected',
+    );
+    expect(await readdir(bookFolder)).toEqual(['Moved.kdbx.part']);
+    const next = bookLayer(folder);
+    expect((await next.provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('changed');
+    expect(await readdir(bookFolder)).toEqual(['Moved.kdbx']);
+  });
+
   it('removes a partial file left by an interrupted save at the next start', async () => {
     const folder = await tempFolder();
     const first = bookLayer(folder);

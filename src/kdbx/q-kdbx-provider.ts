@@ -344,6 +344,7 @@ export class QKdbxProvider {
   private async replaceFile(path: string, bytes: Uint8Array): Promise<void> {
     const fs = this.fileSystem;
     const partial = path + partialSuffix;
+    const hadBook = await fs.exists(path);
     try {
       // One atomic, flushed write (on the web one writable stream, which commits as a whole).
       await fs.writeFileAtomic(partial, bytes);
@@ -356,6 +357,12 @@ export class QKdbxProvider {
       }
       await fs.rename(partial, path);
     } catch (error) {
+      // A rename that failed after removing the book (a platform that replaces by deleting and then
+      // moving) leaves the saved copy as the only one: it stays, and the next start makes it the book.
+      if (hadBook && !(await fs.exists(path).catch(() => false))) {
+        logger.error(`the book file went before its save was in place; ${partial} is kept`, error);
+        throw error;
+      }
       await fs.remove(partial).catch((removeError: unknown) => {
         logger.error('could not remove an unfinished book save', removeError);
       });

@@ -12,7 +12,7 @@ import {
  */
 export class FaultyFileSystem implements FileSystemPort {
   private appendFault: { keepBytes: number } | undefined;
-  private renameFault = false;
+  private renameFault: 'before' | 'after-removing-target' | undefined;
   private writeFault = false;
 
   constructor(private readonly inner: FileSystemPort) {}
@@ -27,9 +27,12 @@ export class FaultyFileSystem implements FileSystemPort {
     this.writeFault = true;
   }
 
-  /** The next rename fails with an I/O error and moves nothing. */
-  failNextRename(): void {
-    this.renameFault = true;
+  /**
+   * The next rename fails with an I/O error and moves nothing; with `after-removing-target` it has
+   * removed an existing target first, as a platform that replaces by deleting and then moving does.
+   */
+  failNextRename(how: 'before' | 'after-removing-target' = 'before'): void {
+    this.renameFault = how;
   }
 
   rootPath(root: FileSystemRoot): Promise<string> {
@@ -51,12 +54,14 @@ export class FaultyFileSystem implements FileSystemPort {
     }
     return this.inner.writeFileAtomic(path, data);
   }
-  rename(from: string, to: string): Promise<void> {
-    if (this.renameFault) {
-      this.renameFault = false;
-      return Promise.reject(new FileSystemError('io', 'injected rename failure', from));
+  async rename(from: string, to: string): Promise<void> {
+    const fault = this.renameFault;
+    if (fault) {
+      this.renameFault = undefined;
+      if (fault === 'after-removing-target') await this.inner.remove(to);
+      throw new FileSystemError('io', 'injected rename failure', from);
     }
-    return this.inner.rename(from, to);
+    await this.inner.rename(from, to);
   }
   remove(path: string): Promise<void> {
     return this.inner.remove(path);
