@@ -239,3 +239,39 @@ test('a copied password is cleared when its time is up, also when another window
   await page.bringToFront();
   await expect.poll(clipboardText).toBe('');
 });
+
+test('the first book asks the browser to keep the storage for good, and the settings say whether it does', async ({
+  page,
+}) => {
+  // The browser's answer is its own (here: granted at the first request); what the app asks is counted.
+  await page.addInitScript(() => {
+    let granted = false;
+    const calls = { persist: 0 };
+    (window as unknown as { persistCalls: typeof calls }).persistCalls = calls;
+    navigator.storage.persisted = () => Promise.resolve(granted);
+    navigator.storage.persist = () => {
+      calls.persist += 1;
+      granted = true;
+      return Promise.resolve(true);
+    };
+  });
+  await page.goto('/');
+  await logIn(page);
+  const asked = () =>
+    page.evaluate(() => (window as unknown as { persistCalls: { persist: number } }).persistCalls.persist);
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('drawer-settings').click();
+  await settle(page);
+  await expect(top(page).getByTestId('row-storage-value')).toHaveText('可能被浏览器清除');
+  // A browser cannot keep its page out of screenshots: no such setting here.
+  await expect(top(page).getByTestId('row-screenshots')).toHaveCount(0);
+  await top(page).getByTestId('back-button').click();
+  await settle(page);
+  expect(await asked()).toBe(0);
+  await importBook(page, 'Screens.kdbx', bookBytes);
+  await expect.poll(asked).toBe(1);
+  await page.getByTestId('open-drawer').click();
+  await page.getByTestId('drawer-settings').click();
+  await settle(page);
+  await expect(top(page).getByTestId('row-storage-value')).toHaveText('持久保存');
+});

@@ -7,6 +7,7 @@ import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
 import { KdbxUuid } from '../kdbx/kdbxweb';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
+import { DevicePrivacy } from './device-privacy';
 import { ResourceBunmdleUtils } from './resource-bunmdle-utils';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
@@ -69,6 +70,7 @@ export async function createDatabase(context: ScreenContext, input: NewBookInput
       input.hint.length === 0 ? null : input.hint,
     );
     await box.add(record);
+    void DevicePrivacy.keepBooks();
   } catch (error) {
     // A failed creation closes the progress dialog and says so, rather than leaving it open.
     logger.error('a book was not created', error);

@@ -13,6 +13,7 @@ import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppRepertory } from '../services/app-repertory';
 import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
+import { DevicePrivacy } from './device-privacy';
 import { CachePassword } from './cache-password';
 import { QLocalAuth } from './q-local-auth';
 import type { ScreenContext } from './screen-context';
@@ -80,6 +81,7 @@ export class HomeViewModel extends ChangeNotifier {
       const stored = await this.qKdbxManager.savaToApp(file.bytes, file.name);
       const record = new PasswordBookDatabases(stored.path, '', file.name, uuidv1(), '');
       await MStoreHelper.store.box(booksBoxName).add(record);
+      void DevicePrivacy.keepBooks();
     } catch (error) {
       logger.error('the import did not finish', error);
     }

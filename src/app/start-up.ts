@@ -7,6 +7,7 @@ import type { RecordStore } from '../core/record-store/record-store';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import type { PlatformName } from '../platform/ports/platform-info';
 import { UserService, UserServiceImlp } from '../services/user-service';
+import { DevicePrivacy } from './device-privacy';
 
 /** Registered at start; nothing looks it up. */
 export class AppTimer {}
@@ -35,6 +36,10 @@ export interface StartUpParts {
  * table and the icon catalogue. Its first part runs at once, up to asking for the store folder.
  */
 export async function initData(parts: StartUpParts): Promise<void> {
+  // The phones keep the screens out of screenshots and the app switcher unless the user allowed them.
+  DevicePrivacy.applyScreenProtection().catch((error: unknown) =>
+    logger.error('the screen protection was not applied', error),
+  );
   if (parts.platform === 'android') platformFlags.isAndroid = true;
   else if (parts.platform === 'ios') platformFlags.isIos = true;
   parts.transparentStatusBar?.();

@@ -28,6 +28,7 @@ describe('SPUtil', () => {
         'json',
         'clipboardClearSeconds',
         'lockAfterSeconds',
+        'allowScreenshots',
       ].sort(),
     );
   });

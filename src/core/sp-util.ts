@@ -12,8 +12,13 @@ export const PreferenceKeys = {
   json: 'json',
   /** Seconds after which a copied password or entry is cleared from the clipboard; "0" or none: never. */
   clipboardClearSeconds: 'clipboardClearSeconds',
-  /** Seconds in the background after which the app asks for its password again; "0" or none: never. */
+  /**
+   * Seconds in the background after which the app asks for its password again, or "immediately";
+   * "0" or none: never.
+   */
   lockAfterSeconds: 'lockAfterSeconds',
+  /** Whether screenshots (and the app switcher's picture) may show the app; none: they may not. */
+  allowScreenshots: 'allowScreenshots',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

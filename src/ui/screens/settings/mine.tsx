@@ -7,6 +7,7 @@ import { clipboardClearChoices } from '../../../app/clipboard-guard';
 import { secondsSetting } from '../../../app/seconds-setting';
 import { darkTheme, lightTheme, type Application } from '../../../app/application';
 import type { MineViewModel } from '../../../app/mine-view-model';
+import { DevicePrivacy } from '../../../app/device-privacy';
 import { PayHelper } from '../../../app/pay-helper';
 import type { ScreenContext } from '../../../app/screen-context';
 import { ShowBarType } from '../../../app/show-bar-type';
@@ -73,14 +74,22 @@ function durationText(seconds: LockAfter, t: (text: string) => string): string {
   return seconds < 60 ? t(`${seconds}秒`) : t(`${seconds / 60}分钟`);
 }
 
-class _MineState extends BaseState<
-  MineProps,
-  { deviceCode: string; clipboardClearSeconds: number; lockAfterSeconds: LockAfter }
-> {
-  override state: { deviceCode: string; clipboardClearSeconds: number; lockAfterSeconds: LockAfter } = {
+interface MineFields {
+  deviceCode: string;
+  clipboardClearSeconds: number;
+  lockAfterSeconds: LockAfter;
+  screenshotsAllowed: boolean;
+  /** Whether the browser keeps the app's files for good; unknown until asked. */
+  storagePersistent: boolean | undefined;
+}
+
+class _MineState extends BaseState<MineProps, MineFields> {
+  override state: MineFields = {
     deviceCode: '',
     clipboardClearSeconds: 0,
     lockAfterSeconds: 0,
+    screenshotsAllowed: false,
+    storagePersistent: undefined,
   };
 
   /** Reads the device code once, and starts its registration while the service has not confirmed it. */
@@ -88,8 +97,12 @@ class _MineState extends BaseState<
     void Promise.all([
       secondsSetting(PreferenceKeys.clipboardClearSeconds, clipboardClearChoices),
       lockAfterSetting(),
-    ]).then(([clipboardClearSeconds, lockAfterSeconds]) =>
-      this.setState({ clipboardClearSeconds, lockAfterSeconds }),
+      DevicePrivacy.screenshotsAllowed(),
+      AppPorts.get().storagePersistence.isPersistent(),
+    ]).then(
+      ([clipboardClearSeconds, lockAfterSeconds, screenshotsAllowed, storagePersistent]) =>
+        this.setState({ clipboardClearSeconds, lockAfterSeconds, screenshotsAllowed, storagePersistent }),
+      (error: unknown) => logger.error('the settings could not be read', error),
     );
     void (async () => {
       const code = await SPUtil.getStringValue(PreferenceKeys.deviceCode);
@@ -221,6 +234,42 @@ class _MineState extends BaseState<
           lockAfterChoices,
           'lockAfterSeconds',
         )}
+        {AppPorts.get().screenProtection.available
+          ? this.row(
+              'row-screenshots',
+              <span>{t('允许截屏')}</span>,
+              <IonToggle
+                className="qk-hit"
+                data-testid="screenshots-switch"
+                aria-label={t('允许截屏')}
+                checked={this.state.screenshotsAllowed}
+                onIonChange={(event) => {
+                  const allowed = event.detail.checked;
+                  this.setState({ screenshotsAllowed: allowed });
+                  DevicePrivacy.allowScreenshots(allowed).catch((error: unknown) =>
+                    logger.error('the screenshot setting was not kept', error),
+                  );
+                }}
+              />,
+            )
+          : null}
+        {AppPorts.get().platform === 'web'
+          ? this.row(
+              'row-storage',
+              <span>{t('存储')}</span>,
+              <span data-testid="row-storage-value">
+                {this.state.storagePersistent === undefined
+                  ? ''
+                  : t(this.state.storagePersistent ? '持久保存' : '可能被浏览器清除')}
+              </span>,
+              this.state.storagePersistent === false
+                ? () =>
+                    void DevicePrivacy.keepBooks().then((storagePersistent) =>
+                      this.setState({ storagePersistent }),
+                    )
+                : undefined,
+            )
+          : null}
         {this.row(
           'row-device',
           <span style={{ color: '#4CAF50' }}>{t('识别码')}</span>,
