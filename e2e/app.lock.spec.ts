@@ -209,20 +209,27 @@ for (const overlay of cases) {
 test('the lock after a minute away closes the entry menu, so that "编辑" cannot open the entry', async ({
   page,
 }) => {
+  // The page's clock can be moved on: time away passes without waiting for it.
+  await page.addInitScript(() => {
+    const real = Date.now.bind(Date);
+    const shifted = window as unknown as { timeShift: number };
+    shifted.timeShift = 0;
+    Date.now = () => real() + shifted.timeShift;
+  });
+  const away = (ms: number) =>
+    page.evaluate((by) => ((window as unknown as { timeShift: number }).timeShift += by), ms);
   await startWithBook(page, '60');
   await openDetails(page);
   await top(page).getByTestId('entry-menu-button').click();
   await expect(page.getByTestId('entry-menu')).toBeVisible();
-  const left = await page.evaluate(() => Date.now());
-  await page.clock.setFixedTime(left);
-  await setHidden(page, true);
   // Away for less than the minute: nothing happens.
-  await page.clock.setFixedTime(left + 30_000);
+  await setHidden(page, true);
+  await away(30_000);
   await setHidden(page, false);
   await page.waitForTimeout(300);
   await expect(page.getByTestId('entry-menu')).toBeVisible();
   await setHidden(page, true);
-  await page.clock.setFixedTime(left + 30_000 + 61_000);
+  await away(61_000);
   await setHidden(page, false);
   await expect(page.getByTestId('login-title')).toBeVisible();
   await expect(page.getByTestId('entry-menu')).toHaveCount(0);
