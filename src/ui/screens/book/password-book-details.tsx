@@ -116,12 +116,12 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
             <span slot="start">{t(sFy('http'))}</span>
             {/* A long address wraps at any character and is cut after three lines: nothing runs off. */}
             <span
-              className="qk-selectable qk-hit qk-url-text"
+              className="qk-selectable qk-hit qk-url"
               data-testid="url-text"
               onClick={openUrl}
               {...pressable(openUrl)}
             >
-              {url}
+              <span className="qk-url-text">{url}</span>
             </span>
           </IonItem>
           {detailRows(_data.values).map(([key, text]) =>
