@@ -220,16 +220,22 @@ export class QKdbxProvider {
   async readKdbxFile(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
     if (!path.endsWith(QKdbxProvider.extension)) throw new KdbxFileError('not-kdbx', KdbxTexts.notKdbxFile);
     await this.recoverInterruptedSaves();
-    const bytes = await this.fileSystem.readFile(path);
+    const book = await this.readKdbxBytes(await this.fileSystem.readFile(path), password, signal);
+    this.register(book, path);
+    return book;
+  }
+
+  /**
+   * Reads and decrypts a book from the bytes of its file (another copy of a book, a picked file),
+   * with the same checks and errors as a read from the book folder; the book belongs to no file here.
+   */
+  async readKdbxBytes(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
     inspectKdbxHeader(bytes);
-    let book: Kdbx;
     try {
-      book = await this.codec.read(bytes, password, signal);
+      return await this.codec.read(bytes, password, signal);
     } catch (error) {
       throw readFailure(error);
     }
-    this.register(book, path);
-    return book;
   }
 
   /**
