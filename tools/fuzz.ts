@@ -1,13 +1,15 @@
 /**
  * Long fuzzing and fault runs, printing their counts as JSON.
  *
- *   npm run fuzz -- [--count N] [--box-count N] [--kdbx-count N] [--seed S] [--jobs J] [--no-faults]
+ *   npm run fuzz -- [--count N] [--box-count N] [--kdbx-count N] [--merge-count N] [--seed S] [--jobs J] [--no-faults]
  *
  * Box and book mutants (`--count` of each unless given apart; default 1,000 boxes and 200 books) are
  * spread over worker threads. A case that runs past its time bound is stopped with its worker and
  * counted as a hang; a worker that runs out of memory counts its case as a memory blow-up. The fault
- * campaign then runs every scenario with each fault at each of its mutating operations. Any case can
- * be run again alone with its seed.
+ * campaign then runs every scenario with each fault at each of its mutating operations. With
+ * `--merge-count`, that many seeded divergent pairs of a book are merged here and by keepassxc-cli
+ * and the results compared (pairs that agree, that differ, and that keepassxc-cli could not merge).
+ * Any case can be run again alone with its seed.
  */
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -27,6 +29,7 @@ import {
   type BaseBook,
 } from './fuzz/kdbx-mutants';
 import { add, type Counts } from './fuzz/mutate';
+import { comparePairs } from '../test/support/merge-pairs';
 
 type Campaign = 'box' | 'kdbx';
 
@@ -152,6 +155,7 @@ async function main(): Promise<void> {
       count: { type: 'string' },
       'box-count': { type: 'string' },
       'kdbx-count': { type: 'string' },
+      'merge-count': { type: 'string', default: '0' },
       seed: { type: 'string', default: '1' },
       jobs: { type: 'string' },
       'no-faults': { type: 'boolean', default: false },
@@ -169,6 +173,21 @@ async function main(): Promise<void> {
   await runOnWorkers('box', seedsOf(0, boxCount), jobs, box);
   const kdbx: Counts = { cases: 0, crashes: 0, hangs: 0, memoryBlowUps: 0, wrongContent: 0 };
   await runOnWorkers('kdbx', seedsOf(500_000, kdbxCount), jobs, kdbx);
+
+  const mergeCount = Number(values['merge-count']);
+  let merge: Record<string, unknown> | undefined;
+  if (mergeCount > 0) {
+    const restore = quietLogger();
+    const outcomes = await comparePairs(seedsOf(900_000, mergeCount), jobs);
+    restore();
+    const of = (outcome: string) => outcomes.filter((o) => o.outcome === outcome);
+    merge = {
+      pairs: outcomes.length,
+      agree: of('agree').length,
+      differ: of('differ').map(({ seed, differences, log }) => ({ seed, differences, log })),
+      peerFailed: of('peer-failed').map(({ seed, log }) => ({ seed, log })),
+    };
+  }
 
   const faults: Record<string, Counts> = {};
   if (!values['no-faults']) {
@@ -191,6 +210,7 @@ async function main(): Promise<void> {
         seed,
         boxMutants: box,
         kdbxMutants: kdbx,
+        ...(merge ? { merge } : {}),
         faults,
         seconds: Math.round((performance.now() - started) / 1000),
       },
