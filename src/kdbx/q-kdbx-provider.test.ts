@@ -9,6 +9,7 @@ import { logger } from '../core/logger';
 import { FaultInjectingFileSystem } from '../platform/node/fault-injecting-file-system';
 import { FaultyFileSystem } from '../platform/node/faulty-file-system';
 import { kdbxFileComplete } from './kdbx-header-check';
+import { QKdbxProvider } from './q-kdbx-provider';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { Consts, Kdbx, KdbxCredentials, ProtectedValue } from './kdbxweb';
@@ -423,5 +424,71 @@ describe('whole-file check of a partial save', () => {
     const flipped = bytes.slice();
     flipped[20] = (flipped[20] as number) ^ 1;
     expect(await kdbxFileComplete(flipped)).toBe(false);
+  });
+});
+
+describe('backups of a book', () => {
+  /** A book layer whose clock the test moves on. */
+  async function clocked() {
+    const folder = await tempFolder();
+    let clock = Date.UTC(2026, 11, 20, 12);
+    const fs = new NodeFileSystem({ documents: `${folder}/documents`, support: `${folder}/support` });
+    const provider = new QKdbxProvider({ fileSystem: fs, now: () => clock });
+    const file = await provider.createKdbxFile('Kept', bookIcon(), 'pw');
+    const book = await provider.readKdbxFile(file.path, 'pw');
+    const save = async (desc: string, minutesLater: number) => {
+      clock += minutesLater * 60_000;
+      book.meta.desc = desc;
+      await provider.writeBookFile(file.path, await provider.serialise(book));
+    };
+    return { folder, fs, provider, file, save };
+  }
+
+  it('keeps the file each save replaces (one every five minutes at most), the newest ten, each a whole book', async () => {
+    const { provider, file, save } = await clocked();
+    await save('first', 0);
+    // The file as it was before the first save: the new, empty book.
+    let backups = await provider.listBackups(file.path);
+    expect(backups).toHaveLength(1);
+    expect((await provider.readKdbxBytes(await provider.readBackup(backups[0]!), 'pw')).meta.desc).toBe('');
+    await save('second', 1);
+    expect(await provider.listBackups(file.path)).toHaveLength(1);
+    for (let i = 3; i <= 14; i++) await save(`save ${i}`, 6);
+    backups = await provider.listBackups(file.path);
+    expect(backups).toHaveLength(10);
+    // Newest first, each holding the book as the save before it left it.
+    const descs = [];
+    for (const backup of backups)
+      descs.push((await provider.readKdbxBytes(await provider.readBackup(backup), 'pw')).meta.desc);
+    expect(descs).toEqual([
+      'save 13',
+      'save 12',
+      'save 11',
+      'save 10',
+      'save 9',
+      'save 8',
+      'save 7',
+      'save 6',
+      'save 5',
+      'save 4',
+    ]);
+    expect(backups[0]!.size).toBe((await provider.readBackup(backups[0]!)).length);
+    await provider.deleteBackups(file.path);
+    expect(await provider.listBackups(file.path)).toEqual([]);
+  });
+
+  it('saves the book even when its backup cannot be written', async () => {
+    const { fs, provider, file, save } = await clocked();
+    const writeFileAtomic = fs.writeFileAtomic.bind(fs);
+    fs.writeFileAtomic = (path, data) =>
+      path.includes('/backups/')
+        ? Promise.reject(new Error('the disk is full'))
+        : writeFileAtomic(path, data);
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+    await save('saved anyway', 0);
+    expect((await provider.readKdbxFile(file.path, 'pw')).meta.desc).toBe('saved anyway');
+    expect(await provider.listBackups(file.path)).toEqual([]);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('no backup was kept'), expect.anything());
   });
 });

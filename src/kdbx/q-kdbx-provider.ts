@@ -48,6 +48,32 @@ export interface QKdbxProviderOptions {
    * `argon2Wasm`) when not given.
    */
   codec?: BookCodec;
+  /** The clock backups are named and spaced by; the system's when not given. */
+  now?: () => number;
+}
+
+/** One kept backup of a book: the file a save replaced. */
+export interface BookBackup {
+  path: string;
+  /** When the save that replaced it ran. */
+  time: Date;
+  /** Its size in bytes. */
+  size: number;
+}
+
+/** A backup's file name: its time (with "-" for ":" and "."), "_", its size, ".kdbx". */
+const backupName = /^(\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z)_(\d+)\.kdbx$/;
+
+function backupFileName(time: Date, size: number): string {
+  return `${time.toISOString().replace(/[:.]/g, '-')}_${size}.kdbx`;
+}
+
+function backupOf(folder: string, name: string): BookBackup | undefined {
+  const match = backupName.exec(name);
+  if (!match) return undefined;
+  const [, stamp = '', size = '0'] = match;
+  const iso = `${stamp.slice(0, 13)}:${stamp.slice(14, 16)}:${stamp.slice(17, 19)}.${stamp.slice(20)}`;
+  return { path: joinPath(folder, name), time: new Date(iso), size: Number(size) };
 }
 
 /** Temporary files of an interrupted save end with this, after the book's own ".kdbx". */
@@ -106,6 +132,13 @@ function readFailure(error: unknown): KdbxFileError {
  */
 export class QKdbxProvider {
   static readonly extension = '.kdbx';
+  /** The backups kept of each book, the newest ones. */
+  static backupsPerBook = 10;
+  /**
+   * A save makes no backup when the book's newest is younger than this: a book written every few
+   * seconds while it is edited would otherwise keep only its last minute.
+   */
+  static backupSpacingMs = 5 * 60_000;
   private static instance: QKdbxProvider | undefined;
   private static options: QKdbxProviderOptions | undefined;
 
@@ -117,6 +150,7 @@ export class QKdbxProvider {
   private readonly reserved = new Set<string>();
   private naming: Promise<unknown> = Promise.resolve();
   private cleaned: Promise<void> | undefined;
+  private readonly now: () => number;
 
   /** Sets what the process-wide provider is made with; done once by the composition root. */
   static configure(options: QKdbxProviderOptions): void {
@@ -145,6 +179,63 @@ export class QKdbxProvider {
         ...(options.argon2Wasm ? { argon2Wasm: options.argon2Wasm } : {}),
       });
     this.noPasswordPlaceholder = options.noPasswordPlaceholder ?? defaultNoPasswordPlaceholder;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  /** Where the backups of the book file at `path` are kept: "<support>/backups/<file name>". */
+  async backupFolderOf(path: string): Promise<string> {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return joinPath(
+      await this.fileSystem.rootPath('support'),
+      'backups',
+      name.slice(0, -QKdbxProvider.extension.length),
+    );
+  }
+
+  /** The kept backups of the book file at `path`, the newest first. */
+  async listBackups(path: string): Promise<BookBackup[]> {
+    const folder = await this.backupFolderOf(path);
+    if (!(await this.fileSystem.exists(folder))) return [];
+    return (await this.fileSystem.list(folder))
+      .map((name) => backupOf(folder, name))
+      .filter((backup): backup is BookBackup => backup !== undefined)
+      .sort((a, b) => b.time.getTime() - a.time.getTime());
+  }
+
+  /** The bytes of a kept backup. */
+  readBackup(backup: BookBackup): Promise<Uint8Array> {
+    return this.fileSystem.readFile(backup.path);
+  }
+
+  /** Removes every backup of the book file at `path`. */
+  async deleteBackups(path: string): Promise<void> {
+    await this.fileSystem.remove(await this.backupFolderOf(path));
+  }
+
+  /**
+   * Keeps the book file at `path`, which a save is about to replace, as a backup (at most one every
+   * `backupSpacingMs`), and lets only the newest `backupsPerBook` stay. A backup is a copy written
+   * atomically: the book file itself is never moved away. Nothing here stops the save: a backup that
+   * cannot be made is logged.
+   */
+  private async keepBackup(path: string): Promise<void> {
+    try {
+      const backups = await this.listBackups(path);
+      const newest = backups[0];
+      const now = this.now();
+      if (newest && now - newest.time.getTime() < QKdbxProvider.backupSpacingMs) return;
+      const bytes = await this.fileSystem.readFile(path);
+      const folder = await this.backupFolderOf(path);
+      await this.fileSystem.makeDirectory(folder);
+      await this.fileSystem.writeFileAtomic(
+        joinPath(folder, backupFileName(new Date(now), bytes.length)),
+        bytes,
+      );
+      for (const old of backups.slice(QKdbxProvider.backupsPerBook - 1))
+        await this.fileSystem.remove(old.path);
+    } catch (error) {
+      logger.error(`no backup was kept of ${path} before its save`, error);
+    }
   }
 
   /** The book folder: the platform's application-support folder plus "/qkdbx" (not created here). */
@@ -361,6 +452,7 @@ export class QKdbxProvider {
           'the saved copy did not read back as it was written; the book file was left as it was',
         );
       }
+      if (hadBook) await this.keepBackup(path);
       await fs.rename(partial, path);
     } catch (error) {
       // A rename that failed after removing the book (a platform that replaces by deleting and then

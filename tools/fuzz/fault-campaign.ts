@@ -105,7 +105,9 @@ function boxScenario(encrypted: boolean): FaultScenario {
 const bookPassword = 'book pass';
 
 function newManager(fs: FaultInjectingFileSystem) {
-  const provider = new QKdbxProvider({ fileSystem: fs });
+  // Every save keeps a backup, so that the campaign goes through the backup at each of its steps.
+  let clock = 0;
+  const provider = new QKdbxProvider({ fileSystem: fs, now: () => (clock += QKdbxProvider.backupSpacingMs) });
   const cache = new QKdbxFileCacheManager({ provider }, false);
   return { provider, manager: new QKdbxManager({ provider, cache }), cache };
 }
@@ -138,6 +140,12 @@ async function checkBook(
   for (const name of (await fs.exists(folder)) ? await fs.list(folder) : []) {
     if (!name.endsWith('.kdbx')) continue;
     await provider.readKdbxFile(`${folder}/${name}`, bookPassword).catch(() => {
+      unreadable += 1;
+    });
+  }
+  // Every backup kept is a whole book too.
+  for (const backup of path === undefined ? [] : await provider.listBackups(path)) {
+    await provider.readKdbxBytes(await provider.readBackup(backup), bookPassword).catch(() => {
       unreadable += 1;
     });
   }
