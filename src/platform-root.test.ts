@@ -10,6 +10,7 @@ import {
   FakePreferences,
   FakeQnDevice,
   FakeQpay,
+  FakeShare,
   FakeStatusBar,
 } from '../test/fakes/capacitor-plugins';
 import { AppPorts } from './app/app-ports';
@@ -51,6 +52,7 @@ function fakePlugins(platform: 'android' | 'ios', alipayInstalled = true) {
     preferences: new FakePreferences(),
     biometric: new FakeNativeBiometric(),
     filePicker: new FakeFilePicker(),
+    share: new FakeShare(filesystem),
     clipboard,
     appLauncher: new FakeAppLauncher(),
     app: new FakeApp(platform),

@@ -2,6 +2,7 @@ import type { BookCodec } from '../kdbx/book-codec';
 import type { AppLifecyclePort } from '../platform/ports/app-lifecycle';
 import type { BiometricsPort } from '../platform/ports/biometrics';
 import type { ClipboardPort } from '../platform/ports/clipboard';
+import type { FileExportPort } from '../platform/ports/file-export';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { HttpPort } from '../platform/ports/http';
@@ -23,6 +24,7 @@ export interface AppPlatform {
   secureStorage: SecureStoragePort;
   biometrics: BiometricsPort;
   filePicker: FilePickerPort;
+  fileExport: FileExportPort;
   clipboard: ClipboardPort;
   urlOpener: UrlOpenerPort;
   http: HttpPort;

@@ -1,6 +1,7 @@
 import type { AppLifecyclePort } from '../platform/ports/app-lifecycle';
 import type { BiometricsPort } from '../platform/ports/biometrics';
 import type { ClipboardPort } from '../platform/ports/clipboard';
+import type { FileExportPort } from '../platform/ports/file-export';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { PlatformName } from '../platform/ports/platform-info';
@@ -14,6 +15,7 @@ export interface AppPortSet {
   fileSystem: FileSystemPort;
   biometrics: BiometricsPort;
   filePicker: FilePickerPort;
+  fileExport: FileExportPort;
   lifecycle: AppLifecyclePort;
   clipboard: ClipboardPort;
   systemBars: SystemBarsPort;

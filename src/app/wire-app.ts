@@ -42,6 +42,7 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
     fileSystem: platform.fileSystem,
     biometrics: platform.biometrics,
     filePicker: platform.filePicker,
+    fileExport: platform.fileExport,
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
     systemBars: platform.systemBars,

@@ -3,6 +3,7 @@
  * changing their groups and entries, and the cache of open books with its deferred writes. A
  * library of its own: it needs only the file-system port and the logger.
  */
+export { mergeBooks, type MergeReport } from './book-merge';
 export { searchEntries } from './entry-search';
 export { argon2Implementation, installArgon2, type Argon2WasmSource } from './argon2';
 export { markEntryFresh } from './entry-history';
@@ -28,6 +29,7 @@ export {
   bookOf,
   defaultNoPasswordPlaceholder,
   fileStem,
+  type BookBackup,
   type BookFile,
   type BookIcon,
   type QKdbxProviderOptions,

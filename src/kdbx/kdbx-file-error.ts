@@ -27,7 +27,9 @@ export type KdbxFileErrorCode =
   /** A saved copy did not read back as written; the book file was left as it was. */
   | 'unverified-write'
   /** The user stopped the open before it finished; nothing of it was kept. */
-  | 'cancelled';
+  | 'cancelled'
+  /** A file to merge looks like another book (its root group is another one). */
+  | 'other-book';
 
 /** The error of the book-file layer; `message` is the text the app defines where there is one. */
 export class KdbxFileError extends Error {

@@ -180,29 +180,63 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
   private async writeQueued(): Promise<unknown[]> {
     const failures: unknown[] = [];
     for (const book of [...this.writeList]) {
-      const queueings = this.queueings.get(book);
       try {
-        const bytes = await this.provider.serialise(book);
-        let path = this.provider.pathOf(book);
-        if (path === undefined) {
-          const name = book.meta.name;
-          if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
-          path = (await this.provider.savaFileToApp(bytes, name)).path;
-          this.provider.register(book, path);
-          this.keepOpen(path, book);
-        } else {
-          await this.provider.writeBookFile(path, bytes);
-        }
-        logger.debug(`wrote book file ${path}`);
-        if (this.queueings.get(book) === queueings) {
-          this.writeList.splice(this.writeList.indexOf(book), 1);
-          this.queueings.delete(book);
-        }
+        await this.writeOne(book);
       } catch (error) {
         failures.push(error);
         logger.error(`a queued book could not be written and stays queued (${summarise(error)})`);
       }
     }
     return failures;
+  }
+
+  private async writeOne(book: Kdbx): Promise<void> {
+    const queueings = this.queueings.get(book);
+    const bytes = await this.provider.serialise(book);
+    // Forgotten meanwhile (its file is being removed): not written again.
+    if (!this.writeList.includes(book)) return;
+    let path = this.provider.pathOf(book);
+    if (path === undefined) {
+      const name = book.meta.name;
+      if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
+      path = (await this.provider.savaFileToApp(bytes, name)).path;
+      this.provider.register(book, path);
+      this.keepOpen(path, book);
+    } else {
+      await this.provider.writeBookFile(path, bytes);
+    }
+    logger.debug(`wrote book file ${path}`);
+    if (this.queueings.get(book) === queueings && this.writeList.includes(book)) {
+      this.writeList.splice(this.writeList.indexOf(book), 1);
+      this.queueings.delete(book);
+    }
+  }
+
+  /**
+   * Writes one book now when it is queued (after a pass under way), verified as every write; fails,
+   * with the book still queued, when it could not be written.
+   */
+  async flushBook(book: Kdbx): Promise<void> {
+    while (this.currentPass) await this.currentPass;
+    if (this.writeList.includes(book)) await this.writeOne(book);
+  }
+
+  /**
+   * Forgets the book of the file at `path` (the file is going): it is no longer open, cached or
+   * queued, so nothing of it is written again.
+   */
+  /** Settles once the pass under way (if any) has finished. */
+  async settled(): Promise<void> {
+    while (this.currentPass) await this.currentPass;
+  }
+
+  forget(path: string): void {
+    const book = this.openBooks.get(path);
+    this.openBooks.delete(path);
+    if (!book) return;
+    const at = this.writeList.indexOf(book);
+    if (at !== -1) this.writeList.splice(at, 1);
+    this.queueings.delete(book);
+    for (const [name, cached] of this.cache) if (cached === book) this.cache.delete(name);
   }
 }

@@ -1,6 +1,10 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { describe, expect, it, vi } from 'vitest';
 
 import { bookIcon, bookLayer } from '../../test/support/books';
+import { keepassxc } from '../../test/support/keepassxc';
 import { tempFolder } from '../../test/support/temp-folder';
 import { KdbxTexts } from './kdbx-file-error';
 import { KdbxEntry, KdbxGroup, KdbxUuid, ProtectedValue, type Kdbx } from './kdbxweb';
@@ -12,7 +16,7 @@ async function openNewBook(name = 'Book') {
   const layer = bookLayer(folder);
   const file = await layer.manager.createFile(name, bookIcon(), 'pw');
   const book = await layer.manager.readFile(file.path, 'pw');
-  return { ...layer, file, book };
+  return { ...layer, folder, file, book };
 }
 
 function newEntry(book: Kdbx, group: KdbxGroup = book.getDefaultGroup()): KdbxEntry {
@@ -320,5 +324,87 @@ describe('attributes of imported groups', () => {
         'icon',
       ),
     ).toBe('assets/icons/github.png');
+  });
+});
+
+describe('books that travel', () => {
+  it('exports the book file as stored, its queued change written first, and keepassxc-cli opens it', async () => {
+    const { manager, file, book, folder } = await openNewBook('Travel');
+    newEntry(book).fields.set('Title', 'queued');
+    manager.writeFile(book);
+    const bytes = await manager.exportFile(file.path);
+    expect(manager.cache.queued).toEqual([]);
+    expect(Buffer.from(bytes).equals(await readFile(file.path))).toBe(true);
+    const copy = join(folder, 'exported.kdbx');
+    await writeFile(copy, bytes);
+    expect((await keepassxc(['ls', '-q', copy], ['pw'])).stdout).toContain('queued');
+  });
+
+  it('merges another copy into the open book and saves it; merging it again changes and saves nothing', async () => {
+    const { manager, provider, file, book } = await openNewBook('Shared');
+    const other = await provider.readKdbxBytes(await readFile(file.path), 'pw');
+    const added = newEntry(other);
+    added.fields.set('Title', 'from the desktop');
+    added.times.lastModTime = new Date();
+    const bytes = await provider.serialise(other);
+    const report = await manager.mergeFile(book, bytes, 'pw');
+    expect(report.added).toBe(1);
+    const saved = await provider.readKdbxBytes(await readFile(file.path), 'pw');
+    expect([...saved.getDefaultGroup().allEntries()].map((e) => text(e, 'Title'))).toEqual([
+      'from the desktop',
+    ]);
+    const before = await readFile(file.path);
+    expect((await manager.mergeFile(book, bytes, 'pw')).changes).toEqual([]);
+    expect((await readFile(file.path)).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ['a wrong password', 'pw', 'nope', 'wrong-password'],
+    ['a file that is not a book', 'pw', 'pw', 'damaged'],
+    ['another book (its own root group)', 'pw', 'pw', 'other-book'],
+    ['two objects with one UUID', 'pw', 'pw', 'damaged'],
+  ])('refuses %s and leaves the open book and its file as they were', async (what, _, password, code) => {
+    const { manager, provider, file, book } = await openNewBook('Kept');
+    let bytes: Uint8Array;
+    if (what.startsWith('a file')) bytes = new TextEncoder().encode('not a book at all, only text');
+    else if (what.startsWith('another'))
+      bytes = await provider.serialise(provider.createBook('Other', bookIcon(), 'pw'));
+    else {
+      const other = await provider.readKdbxBytes(await readFile(file.path), 'pw');
+      if (what.startsWith('two')) {
+        const first = newEntry(other);
+        const second = newEntry(other);
+        second.uuid = first.uuid;
+      }
+      bytes = await provider.serialise(other);
+    }
+    const before = await readFile(file.path);
+    await expect(manager.mergeFile(book, bytes, password)).rejects.toMatchObject({ code });
+    expect([...book.getDefaultGroup().allEntries()]).toEqual([]);
+    expect((await readFile(file.path)).equals(before)).toBe(true);
+  });
+
+  it('merges another book when told it belongs here', async () => {
+    const { manager, provider, book } = await openNewBook('Kept');
+    const other = provider.createBook('Other', bookIcon(), 'pw');
+    newEntry(other).fields.set('Title', 'theirs');
+    const report = await manager.mergeFile(book, await provider.serialise(other), 'pw', { otherBook: true });
+    expect(report.added).toBe(1);
+  });
+
+  it('removes a book: its file, its backups, its open copy, and a change still queued is never written', async () => {
+    const { manager, provider, file, book, bookFolder } = await openNewBook('Gone');
+    newEntry(book).fields.set('Title', 'saved once');
+    manager.writeFile(book);
+    await manager.cache.flush();
+    expect(await provider.listBackups(file.path)).toHaveLength(1);
+    newEntry(book).fields.set('Title', 'queued');
+    manager.writeFile(book);
+    await manager.removeBook(file.path);
+    await manager.cache.flush();
+    expect(await readdir(bookFolder)).toEqual([]);
+    expect(await provider.listBackups(file.path)).toEqual([]);
+    expect(manager.openBookAt(file.path)).toBeUndefined();
+    expect(manager.cache.queued).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { logger } from '../core/logger';
 import { keepHistoryBeforeChange } from './entry-history';
 import { cancelledOpen } from './book-codec';
+import { mergeBooks, type MergeReport } from './book-merge';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import {
   Consts,
@@ -92,6 +93,16 @@ export class QGroupOperateImpl {
  * The one service through which the screens work on book files. It holds no book state: open books
  * live in the open-file cache, and every change reaches the disk through the cache's deferred write.
  */
+/** The UUID that two entries or groups of a book share, if any. */
+function duplicateUuid(book: Kdbx): string | undefined {
+  const seen = new Set<string>();
+  for (const item of book.getDefaultGroup().allGroupsAndEntries()) {
+    if (seen.has(item.uuid.id)) return item.uuid.id;
+    seen.add(item.uuid.id);
+  }
+  return undefined;
+}
+
 export class QKdbxManager extends QKdbxModel {
   readonly credentialsMessage = KdbxTexts.credentialsMissing;
   readonly provider: QKdbxProvider;
@@ -181,6 +192,55 @@ export class QKdbxManager extends QKdbxModel {
   /** Stores the bytes of an imported book in the book folder (under a free name). */
   savaToApp(bytes: Uint8Array, name: string): Promise<BookFile> {
     return this.provider.savaFileToApp(bytes, name);
+  }
+
+  /**
+   * The book file at `path` exactly as stored, for handing out: a queued change of its open book is
+   * written (and verified) first.
+   */
+  async exportFile(path: string): Promise<Uint8Array> {
+    const open = this.cache.getFileByPath(path);
+    if (open) await this.cache.flushBook(open);
+    return this.provider.readBookBytes(path);
+  }
+
+  /**
+   * Merges another copy of `book` (the bytes of its file, opened with `password`) into the open book
+   * and saves it, verified as every save, before it says what changed. The other file is refused
+   * when it holds two objects with one UUID; when its root group is not this book's it is merged
+   * only with `otherBook` (the user said it belongs here). The open book is left as it was when the
+   * other file cannot be read or is refused.
+   */
+  async mergeFile(
+    book: Kdbx,
+    bytes: Uint8Array,
+    password: string,
+    options: { otherBook?: boolean; signal?: AbortSignal } = {},
+  ): Promise<MergeReport> {
+    const other = await this.provider.readKdbxBytes(bytes, password, options.signal);
+    const duplicate = duplicateUuid(other);
+    if (duplicate) {
+      throw new KdbxFileError('damaged', `the file holds two objects with the UUID ${duplicate}`);
+    }
+    if (!options.otherBook && other.getDefaultGroup().uuid.id !== book.getDefaultGroup().uuid.id) {
+      throw new KdbxFileError('other-book', 'the file looks like another book: its root group is not this one');
+    }
+    const report = mergeBooks(book, other);
+    if (report.changes.length > 0) {
+      this.writeFile(book);
+      await this.cache.flushBook(book);
+    }
+    return report;
+  }
+
+  /**
+   * Removes the book file at `path`, its backups and anything of it open or queued. A change still
+   * queued for it is dropped with it.
+   */
+  async removeBook(path: string): Promise<void> {
+    this.cache.forget(path);
+    await this.cache.settled();
+    await this.provider.removeBookFile(path);
   }
 
   /** Sets the given fields on the entry; does not queue its book. */

@@ -202,6 +202,22 @@ export class QKdbxProvider {
       .sort((a, b) => b.time.getTime() - a.time.getTime());
   }
 
+  /** The bytes of the book file at `path` as stored (after settling an interrupted save). */
+  async readBookBytes(path: string): Promise<Uint8Array> {
+    await this.recoverInterruptedSaves();
+    return this.fileSystem.readFile(path);
+  }
+
+  /** Removes the book file at `path`, what an unfinished save of it left, and its backups. */
+  async removeBookFile(path: string): Promise<void> {
+    await this.recoverInterruptedSaves();
+    // A save of it under way finishes first; nothing writes it again after this.
+    await this.writing.get(path);
+    await this.fileSystem.remove(path + partialSuffix);
+    await this.fileSystem.remove(path);
+    await this.deleteBackups(path);
+  }
+
   /** The bytes of a kept backup. */
   readBackup(backup: BookBackup): Promise<Uint8Array> {
     return this.fileSystem.readFile(backup.path);

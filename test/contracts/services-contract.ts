@@ -1,4 +1,5 @@
 import type { ClipboardPort } from '../../src/platform/ports/clipboard';
+import type { FileExportPort } from '../../src/platform/ports/file-export';
 import type { HttpPort } from '../../src/platform/ports/http';
 import type { PaymentChannelPort } from '../../src/platform/ports/payment-channel';
 import { expectEqual, expectFailure, expectTrue, type ContractCase } from './contract';
@@ -25,6 +26,36 @@ export const clipboardContract: ContractCase<ClipboardPort>[] = [
     async run(clipboard) {
       await clipboard.writeText('');
       expectEqual(await clipboard.readText(), '', 'the clipboard');
+    },
+  },
+];
+
+/** A file exporter, and what the user received through it (the newest last) or will do next. */
+export interface FileExportSubject {
+  exporter: FileExportPort;
+  received: () => Array<{ name: string; bytes: Uint8Array }>;
+  willCancel: () => void;
+}
+
+export const fileExportContract: ContractCase<FileExportSubject>[] = [
+  {
+    name: 'a file handed out arrives whole, under its name, again after a second export',
+    async run({ exporter, received }) {
+      const bytes = new Uint8Array(70_000).map((_, i) => (i * 13) & 255);
+      expectEqual(await exporter.export('Bank 银行.kdbx', bytes), true, 'the answer');
+      expectEqual(await exporter.export('Bank 银行.kdbx', bytes.subarray(0, 5)), true, 'the second answer');
+      const files = received();
+      expectEqual(files.length, 2, 'files received');
+      expectEqual(files[0], { name: 'Bank 银行.kdbx', bytes }, 'the first file');
+      expectEqual(files[1], { name: 'Bank 银行.kdbx', bytes: bytes.subarray(0, 5) }, 'the second file');
+    },
+  },
+  {
+    name: 'a dialog put away unsaved says so, and nothing arrives',
+    async run({ exporter, received, willCancel }) {
+      willCancel();
+      expectEqual(await exporter.export('Bank.kdbx', Uint8Array.of(1, 2, 3)), false, 'the answer');
+      expectEqual(received(), [], 'files received');
     },
   },
 ];

@@ -7,6 +7,7 @@
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import { Style } from '@capacitor/status-bar';
 import {
@@ -701,5 +702,33 @@ export class FakeQnDevice implements QnDevicePlugin {
       throw deviceError(`no answer: ${String(error)}`, 'NETWORK');
     }
     return { status: response.status, body: await response.text() };
+  };
+}
+
+/**
+ * The share plug-in: its sheet shows the files it is given, which must be file URLs (Android refuses
+ * others); the user shares (what was shared is kept, read from the files) or puts the sheet away,
+ * which the plug-in rejects as "Share canceled".
+ */
+export class FakeShare implements Pick<SharePlugin, 'share'> {
+  next: 'share' | 'cancel' = 'share';
+  readonly shared: Array<{ name: string; bytes: Uint8Array }> = [];
+
+  constructor(private readonly files: FakeFilesystem) {}
+
+  share: SharePlugin['share'] = (options) => {
+    const files = options.files ?? [];
+    if (files.length === 0 && !options.url && !options.text)
+      return Promise.reject(pluginError('Must provide a URL or Message or files'));
+    if (files.some((file) => !file.startsWith('file:///')))
+      return Promise.reject(pluginError('only file urls are supported'));
+    if (this.next === 'cancel') return Promise.reject(pluginError('Share canceled'));
+    for (const file of files) {
+      const key = file.slice('file:///'.length);
+      const node = this.files.nodes.get(key);
+      if (node?.kind !== 'file') return Promise.reject(pluginError('Failed to share file'));
+      this.shared.push({ name: key.slice(key.lastIndexOf('/') + 1), bytes: node.content.slice() });
+    }
+    return Promise.resolve({ activityType: 'com.example.files' });
   };
 }

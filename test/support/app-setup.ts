@@ -13,6 +13,7 @@ import { createNodePlatform } from '../../src/platform/node/create-node-platform
 import { PassThroughImages } from '../../src/platform/node/pass-through-images';
 import {
   MemoryClipboard,
+  RecordingFileExport,
   RecordingScreenProtection,
   RecordingSystemBars,
   ScriptedStoragePersistence,
@@ -42,6 +43,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
   CachePassword.clearForTests();
   const biometrics = new ScriptedBiometrics();
   const filePicker = new ScriptedFilePicker();
+  const fileExport = new RecordingFileExport();
   const lifecycle = new ScriptedAppLifecycle();
   const clipboard = new MemoryClipboard();
   const systemBars = new RecordingSystemBars();
@@ -52,6 +54,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     fileSystem: platform.fileSystem,
     biometrics,
     filePicker,
+    fileExport,
     lifecycle,
     clipboard,
     systemBars,
@@ -70,6 +73,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     manager,
     biometrics,
     filePicker,
+    fileExport,
     lifecycle,
     clipboard,
     systemBars,

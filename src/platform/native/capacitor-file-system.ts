@@ -62,6 +62,11 @@ const rootFolders: Record<FileSystemRoot, string> = { documents: '/documents', s
 const notFoundCodes = new Set(['OS-PLUG-FILE-0008', 'OS-PLUG-FILE-0011', 'NOT_FOUND']);
 const directoryExistsCode = 'OS-PLUG-FILE-0010';
 
+/** Whether the plug-ins failed because a file or folder is not there. */
+export function isNotFound(error: unknown): boolean {
+  return notFoundCodes.has(codeOf(error) ?? '');
+}
+
 function codeOf(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
     return typeof error.code === 'string' ? error.code : undefined;

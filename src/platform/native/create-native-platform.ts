@@ -3,6 +3,7 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { NativeBiometric } from '@capgo/capacitor-native-biometric';
@@ -18,6 +19,7 @@ import { createWorkerBookCodec } from '../web/worker-book-codec';
 import { AppStoragePersistence } from './app-storage-persistence';
 import { CapacitorAppLifecycle, type AppCalls } from './capacitor-app-lifecycle';
 import { CapacitorClipboard, type ClipboardCalls } from './capacitor-clipboard';
+import { CapacitorFileExport, type ShareCalls } from './capacitor-file-export';
 import { CapacitorFilePicker, type FilePickerCalls } from './capacitor-file-picker';
 import { CapacitorFileSystem, nativeRoots, type FilesystemCalls } from './capacitor-file-system';
 import { CapacitorPreferences, type PreferencesCalls } from './capacitor-preferences';
@@ -37,6 +39,7 @@ export interface NativePlugins {
   preferences: PreferencesCalls;
   biometric: BiometricCalls & CredentialCalls;
   filePicker: FilePickerCalls;
+  share: ShareCalls;
   clipboard: ClipboardCalls;
   appLauncher: AppLauncherCalls;
   app: AppCalls;
@@ -52,6 +55,7 @@ export const capacitorPlugins: NativePlugins = {
   preferences: Preferences,
   biometric: NativeBiometric,
   filePicker: FilePicker,
+  share: Share,
   clipboard: Clipboard,
   appLauncher: AppLauncher,
   app: App,
@@ -80,6 +84,7 @@ export function createNativePlatform(
       platformInfo.name === 'ios' ? new IosKeychainSecureStorage(plugins.device, credentials) : credentials,
     biometrics: new NativeBiometrics(plugins.biometric, platformInfo.name),
     filePicker: new CapacitorFilePicker(plugins.filePicker),
+    fileExport: new CapacitorFileExport(plugins.filesystem, plugins.share),
     clipboard: new CapacitorClipboard(plugins.clipboard, plugins.device),
     urlOpener: new CapacitorUrlOpener(plugins.appLauncher),
     http: new NativeHttp(plugins.device),

@@ -12,6 +12,7 @@ import {
   FakePreferences,
   FakeQnDevice,
   FakeQpay,
+  FakeShare,
   FakeStatusBar,
   ProcessKill,
 } from '../../../test/fakes/capacitor-plugins';
@@ -27,6 +28,7 @@ import {
 import { runContract } from '../../../test/contracts/run-contract';
 import {
   clipboardContract,
+  fileExportContract,
   httpContract,
   paymentChannelContract,
 } from '../../../test/contracts/services-contract';
@@ -43,6 +45,7 @@ import { logger } from '../../core/logger';
 import { secureItemOptions } from '../../core/m-secure-storage';
 import { CapacitorAppLifecycle } from './capacitor-app-lifecycle';
 import { CapacitorClipboard } from './capacitor-clipboard';
+import { CapacitorFileExport } from './capacitor-file-export';
 import { CapacitorFilePicker } from './capacitor-file-picker';
 import { CapacitorFileSystem, nativeRoots } from './capacitor-file-system';
 import { CapacitorPreferences } from './capacitor-preferences';
@@ -391,3 +394,13 @@ for (const platform of platforms) {
     };
   });
 }
+
+runContract('the share sheet', fileExportContract, () => {
+  const files = new FakeFilesystem();
+  const share = new FakeShare(files);
+  return {
+    exporter: new CapacitorFileExport(files, share),
+    received: () => share.shared,
+    willCancel: () => (share.next = 'cancel'),
+  };
+});

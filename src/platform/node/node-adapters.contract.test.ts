@@ -10,7 +10,11 @@ import {
 } from '../../../test/contracts/interaction-contract';
 import { compressionContract, imagesContract } from '../../../test/contracts/media-contract';
 import { runContract } from '../../../test/contracts/run-contract';
-import { clipboardContract, paymentChannelContract } from '../../../test/contracts/services-contract';
+import {
+  clipboardContract,
+  fileExportContract,
+  paymentChannelContract,
+} from '../../../test/contracts/services-contract';
 import { preferencesContract, secureStorageContract } from '../../../test/contracts/stores-contract';
 import { tempFolder } from '../../../test/support/temp-folder';
 import { MemoryPreferences } from './memory-preferences';
@@ -19,6 +23,7 @@ import { NodeFileSystem } from './node-file-system';
 import { PassThroughImages } from './pass-through-images';
 import {
   MemoryClipboard,
+  RecordingFileExport,
   RecordingSystemBars,
   ScriptedAppLifecycle,
   ScriptedBiometrics,
@@ -95,3 +100,8 @@ runContract('images from the public folder', imagesContract, () =>
 );
 
 runContract("Node's zlib", compressionContract, () => zlibCompression);
+
+runContract('recorded file exports', fileExportContract, () => {
+  const exporter = new RecordingFileExport();
+  return { exporter, received: () => exporter.files, willCancel: () => (exporter.cancel = true) };
+});

@@ -156,6 +156,21 @@ export class ScriptedStoragePersistence {
   }
 }
 
+/** Files handed out in tests, kept in order; `cancel` makes the next one put away unsaved. */
+export class RecordingFileExport {
+  readonly files: Array<{ name: string; bytes: Uint8Array }> = [];
+  cancel = false;
+
+  export(name: string, bytes: Uint8Array): Promise<boolean> {
+    if (this.cancel) {
+      this.cancel = false;
+      return Promise.resolve(false);
+    }
+    this.files.push({ name, bytes: bytes.slice() });
+    return Promise.resolve(true);
+  }
+}
+
 /** System bars for tests: keeps every appearance asked for. */
 export class RecordingSystemBars {
   readonly appearances: Array<{ background: string; darkContent: boolean }> = [];

@@ -8,6 +8,7 @@ import { SealedSecureStorage } from './sealed-secure-storage';
 import { WebAppLifecycle } from './web-app-lifecycle';
 import { WebAuthnBiometrics } from './webauthn-biometrics';
 import { WebClipboard } from './web-clipboard';
+import { WebFileExport } from './web-file-export';
 import { WebFilePicker } from './web-file-picker';
 import { WebImages } from './web-images';
 import { WebPlatformInfo } from './web-platform-info';
@@ -26,6 +27,7 @@ export function createWebPlatform(paymentChannelName: string): AppPlatform {
     secureStorage,
     biometrics: new WebAuthnBiometrics(secureStorage),
     filePicker: new WebFilePicker(),
+    fileExport: new WebFileExport(),
     clipboard: new WebClipboard(),
     urlOpener: new WebUrlOpener(),
     http: new FetchHttp(),
