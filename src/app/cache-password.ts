@@ -10,6 +10,11 @@ export class CachePassword {
     return CachePassword.passwords.get(name);
   }
 
+  /** Forgets the password of a book that is gone. */
+  static forget(name: string): void {
+    CachePassword.passwords.delete(name);
+  }
+
   /** Forgets everything; for tests that start the app again in one process. */
   static clearForTests(): void {
     CachePassword.passwords.clear();

@@ -105,60 +105,90 @@ export class HomeViewModel extends ChangeNotifier {
    * once, any other after asking for its password; then shows its group list.
    */
   async checkDatabasePassword(record: PasswordBookDatabases, context: ScreenContext): Promise<void> {
+    const opened = await this.unlock(record, context);
+    if (opened) this._toBasedataPage(context, opened.book);
+  }
+
+  /**
+   * Opens the book of a record, as a tap on it does, and gives it with the password that opened it:
+   * a book made without a password with the placeholder, one whose password this process knows with
+   * that, any other after asking for its password ("密码错误" when it does not open it). Gives
+   * nothing when the user cancelled or the book did not open.
+   */
+  async unlock(
+    record: PasswordBookDatabases,
+    context: ScreenContext,
+  ): Promise<{ book: Kdbx; password: string } | undefined> {
     const manager = MServiceLocator.get(QKdbxManager);
     const placeholder = manager.provider.noPasswordPlaceholder;
     if (record.password === placeholder) {
       try {
         const book = await this.openShowingProgress(context, record.filePath, placeholder);
         CachePassword.writePassword(record.name, placeholder);
-        this._toBasedataPage(context, book);
+        return { book, password: placeholder };
       } catch (error) {
         if (!isCancelled(error)) logger.error('a book without a password did not open', error);
       }
-      return;
+      return undefined;
     }
     const remembered = CachePassword.getDatabasePassword(record.name);
     if (remembered !== undefined) {
       // The open book of this record's own file: another file's book may carry the same name.
       const cached = manager.openBookAt(record.filePath);
-      if (cached) {
-        this._toBasedataPage(context, cached);
-        return;
-      }
+      if (cached) return { book: cached, password: remembered };
       // Not open yet (the password was remembered for another book of this name): read it.
       try {
-        this._toBasedataPage(context, await this.openShowingProgress(context, record.filePath, remembered));
-        return;
+        return {
+          book: await this.openShowingProgress(context, record.filePath, remembered),
+          password: remembered,
+        };
       } catch (error) {
-        if (isCancelled(error)) return;
+        if (isCancelled(error)) return undefined;
         logger.error('a remembered book password no longer opens its book', error);
       }
     }
+    const password = await this.askPassword(
+      context,
+      record.passwordHint === null ? '' : HomeTexts.passwordHintPrefix + record.passwordHint,
+    );
+    if (password === undefined) return undefined;
+    try {
+      const book = await this.openShowingProgress(context, record.filePath, password);
+      CachePassword.writePassword(record.name, password);
+      return { book, password };
+    } catch (error) {
+      if (isCancelled(error)) return undefined;
+      logger.error('a book did not open', error instanceof Error ? error.message : String(error));
+      context.showBar(HomeTexts.wrongPassword, { type: ShowBarType.ERROR });
+      return undefined;
+    }
+  }
+
+  /** The book-password dialog ("需要密码", saying `message` under it); nothing when cancelled. */
+  async askPassword(context: ScreenContext, message: string): Promise<string | undefined> {
     const texts = await context.textInput({
       title: HomeTexts.passwordTitle,
-      message: record.passwordHint === null ? '' : HomeTexts.passwordHintPrefix + record.passwordHint,
+      message,
       inputs: [{ placeholder: HomeTexts.passwordInput, type: 'password' }],
       okText: fy('确定'),
       cancelText: fy('取消'),
     });
-    if (!texts || texts.length === 0) return;
-    const password = texts[0] ?? '';
-    try {
-      const book = await this.openShowingProgress(context, record.filePath, password);
-      CachePassword.writePassword(record.name, password);
-      this._toBasedataPage(context, book);
-    } catch (error) {
-      if (isCancelled(error)) return;
-      logger.error('a book did not open', error instanceof Error ? error.message : String(error));
-      context.showBar(HomeTexts.wrongPassword, { type: ShowBarType.ERROR });
-    }
+    if (!texts || texts.length === 0) return undefined;
+    return texts[0] ?? '';
+  }
+
+  /** Opens the book at `path`, behind the progress dialog when it takes longer than a moment. */
+  async openShowingProgress(context: ScreenContext, path: string, password: string): Promise<Kdbx> {
+    return this.showingProgress(context, (signal) =>
+      MServiceLocator.get(QKdbxManager).readFile(path, password, signal),
+    );
   }
 
   /**
-   * Opens the book at `path`; when the open takes longer than a moment (a heavy key derivation, a
-   * large book) the progress dialog shows, with a button that cancels the open.
+   * Runs work that reads a book file (a heavy key derivation, a large book): when it takes longer
+   * than a moment the progress dialog shows, with a button that cancels it.
    */
-  private async openShowingProgress(context: ScreenContext, path: string, password: string): Promise<Kdbx> {
+  async showingProgress<T>(context: ScreenContext, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     let close: (() => void) | undefined;
     const timer = setTimeout(() => {
@@ -169,7 +199,7 @@ export class HomeViewModel extends ChangeNotifier {
       });
     }, HomeViewModel.progressDelayMs);
     try {
-      return await MServiceLocator.get(QKdbxManager).readFile(path, password, controller.signal);
+      return await work(controller.signal);
     } finally {
       clearTimeout(timer);
       close?.();

@@ -70,6 +70,8 @@ export interface ProgressOptions {
  */
 export interface ChooseOptions<T> {
   title: string;
+  /** Said under the title, above the choices. */
+  message?: string;
   choices: Choice<T>[];
   cancelText?: string;
   okText?: string;

@@ -13,6 +13,7 @@ import {
   type CodecWorker,
 } from './book-codec';
 import { cloneBook } from './book-parcel';
+import { firstDanglingAttachment, keepDanglingAttachments } from './dangling-attachments';
 import { KdbxFileError } from './kdbx-file-error';
 import { keepReadTags, tagsText } from './keepass-form';
 import type { Kdbx } from './kdbxweb';
@@ -85,9 +86,11 @@ describe('a book handed between threads', () => {
     const entry = original.getDefaultGroup().entries[0]!;
     entry.tags = ['mail', 'work'];
     keepReadTags(entry, 'mail, work', entry.tags);
+    keepDanglingAttachments(entry, ['scan.pdf']);
     const copy = cloneBook(original, structuredClone, 3);
     expect(describeBook(copy)).toEqual(describeBook(original));
     expect(tagsText(copy.getDefaultGroup().entries[0]!, ['mail', 'work'])).toBe('mail, work');
+    expect(firstDanglingAttachment(copy)?.name).toBe('scan.pdf');
     // Every entry and group is in its own book: parents point into the copy, not the original.
     const groups = [...copy.getDefaultGroup().allGroups()];
     for (const group of groups) {

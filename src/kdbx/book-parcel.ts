@@ -1,3 +1,4 @@
+import { danglingAttachments, keepDanglingAttachments } from './dangling-attachments';
 import { keepReadTags, readTags } from './keepass-form';
 import {
   Int64,
@@ -29,6 +30,7 @@ import { elementAttributes, keepElementAttributes } from './trash-marks';
 interface ReadForm {
   tags?: { text: string; tags: readonly string[] };
   attributes?: Array<[string, string]>;
+  dangling?: readonly string[];
 }
 
 type Plain<T> = { [K in keyof T]: unknown };
@@ -126,10 +128,12 @@ function ownFields<T extends object>(item: T): Partial<Plain<T>> {
 function formOf(item: KdbxEntry | KdbxGroup): ReadForm | undefined {
   const tags = readTags(item);
   const attributes = elementAttributes(item);
-  if (!tags && !attributes) return undefined;
+  const dangling = item instanceof KdbxEntry ? danglingAttachments(item) : undefined;
+  if (!tags && !attributes && !dangling) return undefined;
   return {
     ...(tags ? { tags } : {}),
     ...(attributes ? { attributes: [...attributes] } : {}),
+    ...(dangling ? { dangling } : {}),
   };
 }
 
@@ -256,6 +260,7 @@ function keepForm(item: KdbxEntry | KdbxGroup, form: ReadForm | undefined): void
   if (!form) return;
   if (form.tags) keepReadTags(item, form.tags.text, form.tags.tags);
   if (form.attributes) keepElementAttributes(item, form.attributes);
+  if (form.dangling && item instanceof KdbxEntry) keepDanglingAttachments(item, form.dangling);
 }
 
 function unpackEntry(

@@ -1,3 +1,4 @@
+import { keepDanglingAttachments } from './dangling-attachments';
 import { keepReadTags } from './keepass-form';
 import {
   ByteUtils,
@@ -610,6 +611,7 @@ export class KdbxXmlReader {
     if (!(value instanceof ProtectedValue) && !(value instanceof ArrayBuffer)) {
       const binary = this.kdbx.binaries.getByRef(value);
       if (binary) entry.binaries.set(key, binary);
+      else keepDanglingAttachments(entry, [key]);
     } else {
       entry.binaries.set(key, value);
     }

@@ -363,6 +363,8 @@ describe('books that travel', () => {
     ['a file that is not a book', 'pw', 'pw', 'damaged'],
     ['another book (its own root group)', 'pw', 'pw', 'other-book'],
     ['two objects with one UUID', 'pw', 'pw', 'damaged'],
+    ['a KDBX 4 attachment reference out of range', 'pw', 'pw', 'damaged'],
+    ['a KDBX 3.1 attachment reference out of range', 'pw', 'pw', 'damaged'],
   ])('refuses %s and leaves the open book and its file as they were', async (what, _, password, code) => {
     const { manager, provider, file, book } = await openNewBook('Kept');
     let bytes: Uint8Array;
@@ -371,12 +373,20 @@ describe('books that travel', () => {
       bytes = await provider.serialise(provider.createBook('Other', bookIcon(), 'pw'));
     else {
       const other = await provider.readKdbxBytes(await readFile(file.path), 'pw');
-      if (what.startsWith('two')) {
+      if (what.startsWith('a wrong')) bytes = await provider.serialise(other);
+      else if (what.startsWith('two')) {
         const first = newEntry(other);
         const second = newEntry(other);
         second.uuid = first.uuid;
+        bytes = await provider.serialise(other);
+      } else {
+        // The library writes a reference as it is given: one to the ninth binary of a file with none.
+        const history = newEntry(other);
+        history.history.push(KdbxEntry.create(other.meta, other.getDefaultGroup()));
+        history.history[0]!.binaries.set('scan.pdf', { ref: '9' } as never);
+        if (what.includes('3.1')) other.setVersion(3);
+        bytes = new Uint8Array(await other.save());
       }
-      bytes = await provider.serialise(other);
     }
     const before = await readFile(file.path);
     await expect(manager.mergeFile(book, bytes, password)).rejects.toMatchObject({ code });

@@ -2,6 +2,7 @@ import { logger } from '../core/logger';
 import { keepHistoryBeforeChange } from './entry-history';
 import { cancelledOpen } from './book-codec';
 import { mergeBooks, type MergeReport } from './book-merge';
+import { firstDanglingAttachment } from './dangling-attachments';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import {
   Consts,
@@ -207,7 +208,7 @@ export class QKdbxManager extends QKdbxModel {
   /**
    * Merges another copy of `book` (the bytes of its file, opened with `password`) into the open book
    * and saves it, verified as every save, before it says what changed. The other file is refused
-   * when it holds two objects with one UUID; when its root group is not this book's it is merged
+   * when it holds two objects with one UUID or an attachment whose data it does not hold; when its root group is not this book's it is merged
    * only with `otherBook` (the user said it belongs here). The open book is left as it was when the
    * other file cannot be read or is refused.
    */
@@ -222,8 +223,18 @@ export class QKdbxManager extends QKdbxModel {
     if (duplicate) {
       throw new KdbxFileError('damaged', `the file holds two objects with the UUID ${duplicate}`);
     }
+    const dangling = firstDanglingAttachment(other);
+    if (dangling) {
+      throw new KdbxFileError(
+        'damaged',
+        `the attachment "${dangling.name}" of an entry refers to data the file does not hold`,
+      );
+    }
     if (!options.otherBook && other.getDefaultGroup().uuid.id !== book.getDefaultGroup().uuid.id) {
-      throw new KdbxFileError('other-book', 'the file looks like another book: its root group is not this one');
+      throw new KdbxFileError(
+        'other-book',
+        'the file looks like another book: its root group is not this one',
+      );
     }
     const report = mergeBooks(book, other);
     if (report.changes.length > 0) {

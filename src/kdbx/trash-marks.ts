@@ -1,3 +1,4 @@
+import { keepDanglingFromXml } from './dangling-attachments';
 import { KdbxEntry, KdbxGroup } from './kdbxweb';
 
 /** XML attributes of an Entry or Group element, kept with its object between a read and a write. */
@@ -31,6 +32,7 @@ export function installEntryAttributes(): void {
   KdbxEntry.read = (xmlNode, ctx, parentGroup) => {
     const entry = read(xmlNode, ctx, parentGroup);
     keepAttributes(entry, xmlNode);
+    keepDanglingFromXml(entry, xmlNode, ctx);
     return entry;
   };
 

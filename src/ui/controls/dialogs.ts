@@ -103,6 +103,7 @@ export function choiceDialog<T>(options: ChooseOptions<T>): Promise<T | undefine
     overlays.add({
       kind: 'alert',
       header: options.title,
+      ...(options.message === undefined ? {} : { message: options.message }),
       buttons: [
         ...options.choices.map((choice) => ({ text: choice.label, value: choice.value })),
         ...(options.cancelText === undefined ? [] : [{ text: options.cancelText, role: 'cancel' as const }]),

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import type { AppRouter } from '../../app/app-router';
 import type { PlatformName } from '../../platform/ports/platform-info';
+import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
 import { PasswordBookData } from '../../core/entry-model/password-book-data';
 import { Kdbx, KdbxGroup } from '../../kdbx';
 import { CreateKdbxGroup } from '../screens/book/create-kdbx-group';
@@ -16,6 +17,7 @@ import { NotFoundPage } from '../screens/common/not-found-page';
 import { CopyConfig } from '../screens/settings/copy-config';
 import { Mine } from '../screens/settings/mine';
 import { CreateDatabasePage } from '../screens/create/create-database-page';
+import { BookBackups } from '../screens/home/book-backups';
 import { HomePage } from '../screens/home/home-page';
 import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
@@ -42,6 +44,7 @@ export const RoutePaths = {
   passwordEndryList: '/passwordEndryList',
   addGroupPage: '/addGroupPage',
   passwordTrashcan: '/passwordTrashcan',
+  bookBackups: '/bookBackups',
 } as const;
 
 /** Builds a route's screen from the argument its navigation carries. */
@@ -115,6 +118,11 @@ export class RouteHandler {
       <PasswordTrashCan trash={required(argument, KdbxGroup)} />
     ));
   }
+  static get bookBackupsHandler() {
+    return RouteHandler.once('bookBackups', (argument) => (
+      <BookBackups record={required(argument, PasswordBookDatabases)} />
+    ));
+  }
   static get notFoundHandler() {
     return RouteHandler.once('notFound', () => <NotFoundPage />);
   }
@@ -175,6 +183,7 @@ export class Routes {
       [RoutePaths.passwordEndryList, RouteHandler.passwordEntryListHandler],
       [RoutePaths.addGroupPage, RouteHandler.addGroupPageHandler],
       [RoutePaths.passwordTrashcan, RouteHandler.passwordTrashcanHandler],
+      [RoutePaths.bookBackups, RouteHandler.bookBackupsHandler],
     ];
     for (const [path, handler] of table) Routes._defineRoute(router, path, handler, platform);
   }

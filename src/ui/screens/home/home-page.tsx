@@ -18,6 +18,7 @@ import {
   bulbOutline,
   chevronDown,
   cloudOutline,
+  ellipsisVertical,
   exitOutline,
   listOutline,
   settingsOutline,
@@ -26,6 +27,7 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 
 import { AppPorts } from '../../../app/app-ports';
 import { lightTheme, darkTheme } from '../../../app/application';
+import { BookTravel, TravelTexts } from '../../../app/book-travel';
 import type { ScreenContext } from '../../../app/screen-context';
 import { appName } from '../../../core/app-name';
 import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
@@ -34,6 +36,7 @@ import { logger } from '../../../core/logger';
 import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { MImageView } from '../../controls/m-image-view';
+import { useLongPress } from '../../controls/pressable';
 import { useBackAction } from '../../shell/app-navigator';
 import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
@@ -43,18 +46,51 @@ import { fy } from '../../../core/i18n/localization';
 
 const drawerId = 'home-drawer';
 
-/** One book in the list: its image, name and remark; a tap opens it. */
-export function DatabaseItem({ record, onOpen }: { record: PasswordBookDatabases; onOpen: () => void }) {
+/**
+ * One book in the list: its image, name and remark; a tap opens it, a long press or the trailing
+ * "更多" button opens its menu.
+ */
+export function DatabaseItem({
+  record,
+  onOpen,
+  onMenu,
+}: {
+  record: PasswordBookDatabases;
+  onOpen: () => void;
+  onMenu: () => void;
+}) {
+  const longPress = useLongPress(onMenu);
   return (
-    <IonItem button detail lines="full" onClick={onOpen} data-testid="book-row" data-name={record.name}>
-      <div slot="start" style={{ margin: '6px 0' }}>
-        <MImageView assetPath={record.img} width={55} height={55} />
-      </div>
-      <IonLabel>
-        <div className="qk-book-name">{record.name}</div>
-        <div className="qk-book-subtitle">{record.subTitle ?? ''}</div>
-      </IonLabel>
-    </IonItem>
+    // The menu button sits beside the row's own button, not inside it, so that both stay buttons
+    // for the keyboard and screen readers.
+    <div className="qk-book-row">
+      <IonItem
+        button
+        lines="none"
+        onClick={onOpen}
+        {...longPress}
+        data-testid="book-row"
+        data-name={record.name}
+      >
+        <div slot="start" style={{ margin: '6px 0' }}>
+          <MImageView assetPath={record.img} width={55} height={55} />
+        </div>
+        <IonLabel>
+          <div className="qk-book-name">{record.name}</div>
+          <div className="qk-book-subtitle">{record.subTitle ?? ''}</div>
+        </IonLabel>
+      </IonItem>
+      <IonButton
+        fill="clear"
+        className="qk-book-more"
+        color="medium"
+        aria-label={`${fy(TravelTexts.more)}: ${record.name}`}
+        data-testid="book-more"
+        onClick={onMenu}
+      >
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+    </div>
   );
 }
 
@@ -279,6 +315,7 @@ export function HomePage() {
                 key={`${index}-${record.filePath}`}
                 record={record}
                 onOpen={() => void home.checkDatabasePassword(record, context)}
+                onMenu={() => void new BookTravel(home).openMenu(record, context)}
               />
             ))}
           </IonList>
