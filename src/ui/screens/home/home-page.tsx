@@ -9,6 +9,7 @@ import {
   IonList,
   IonMenu,
   IonMenuToggle,
+  IonRippleEffect,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -36,7 +37,7 @@ import { logger } from '../../../core/logger';
 import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { MImageView } from '../../controls/m-image-view';
-import { useLongPress } from '../../controls/pressable';
+import { pressable, useLongPress } from '../../controls/pressable';
 import { useBackAction } from '../../shell/app-navigator';
 import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
@@ -60,37 +61,37 @@ export function DatabaseItem({
   onMenu: () => void;
 }) {
   const longPress = useLongPress(onMenu);
+  // The row holds two buttons side by side (open, and the menu), so the item itself is none: a
+  // button inside a button is lost to the keyboard and screen readers.
   return (
-    // The menu button sits beside the row's own button, not inside it, so that both stay buttons
-    // for the keyboard and screen readers.
-    <div className="qk-book-row">
-      <IonItem
-        button
-        lines="none"
-        onClick={onOpen}
-        {...longPress}
+    <IonItem lines="full" className="qk-book-row">
+      <div
+        className="qk-book-open ion-activatable"
         data-testid="book-row"
         data-name={record.name}
+        onClick={onOpen}
+        {...pressable(onOpen)}
+        {...longPress}
       >
-        <div slot="start" style={{ margin: '6px 0' }}>
-          <MImageView assetPath={record.img} width={55} height={55} />
-        </div>
+        <MImageView assetPath={record.img} width={55} height={55} />
         <IonLabel>
           <div className="qk-book-name">{record.name}</div>
           <div className="qk-book-subtitle">{record.subTitle ?? ''}</div>
         </IonLabel>
-      </IonItem>
+        <IonRippleEffect />
+      </div>
       <IonButton
+        slot="end"
         fill="clear"
-        className="qk-book-more"
         color="medium"
+        className="qk-book-more"
         aria-label={`${fy(TravelTexts.more)}: ${record.name}`}
         data-testid="book-more"
         onClick={onMenu}
       >
         <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-    </div>
+    </IonItem>
   );
 }
 
