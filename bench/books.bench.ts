@@ -122,7 +122,7 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
 }
 
 /** The book-file layer on `folder` with Node's own gzip and the SIMD Argon2. */
-function benchProvider(folder: string): QKdbxProvider {
+export function benchProvider(folder: string): QKdbxProvider {
   return new QKdbxProvider({
     fileSystem: new NodeFileSystem({ documents: folder, support: folder }),
     compression: zlibCompression,

@@ -1,11 +1,13 @@
 /** Runs every benchmark and prints one JSON document. */
 import { runBooksBench, runChromiumBooksBench, runLongTasksBench } from './books.bench';
+import { runMergeBench } from './merge.bench';
 import { runRecordStoreBench } from './record-store.bench';
 
 const only = process.argv[2];
 const result: Record<string, unknown> = { node: process.version, date: new Date().toISOString() };
 if (!only || only === 'record-store') result.recordStore = await runRecordStoreBench();
 if (!only || only === 'books') result.books = await runBooksBench();
+if (!only || only === 'merge') result.merge = await runMergeBench();
 if (only === 'chromium') result.chromium = await runChromiumBooksBench();
 if (only === 'long-tasks') result.appLongTasks = await runLongTasksBench();
 console.log(JSON.stringify(result, null, 2));
