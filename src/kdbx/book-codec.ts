@@ -1,7 +1,8 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { installArgon2, type Argon2WasmSource } from './argon2';
 import { BookUnpacker, packBook, packKeys, unpackKeys, type BookKeys, type BookParcel } from './book-parcel';
-import { KdbxFileError, type KdbxFileErrorCode } from './kdbx-file-error';
+import { KdbxFileError, type KdbxFileErrorCode, type KdfLimit } from './kdbx-file-error';
+import { bookKeyOf, credentialsFor, type BookKey, type BookSecret } from './key-file';
 import { LeaveToLibrary } from './kdbx-xml-reader';
 import {
   decryptKdbx4,
@@ -17,7 +18,7 @@ import {
   type Kdbx4BodyWriter,
   type KdbxSeal,
 } from './kdbx4-file';
-import { Kdbx, KdbxCredentials, KdbxError, ProtectedValue } from './kdbxweb';
+import { Kdbx, KdbxError } from './kdbxweb';
 import { installKeePassForm } from './keepass-form';
 import { installEntryAttributes } from './trash-marks';
 
@@ -27,8 +28,8 @@ import { installEntryAttributes } from './trash-marks';
  * a worker) is the codec's choice.
  */
 export interface BookCodec {
-  /** The book in `bytes`, opened with `password`; a signal that aborts ends it as `cancelled`. */
-  read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx>;
+  /** The book in `bytes`, opened with `secret`; a signal that aborts ends it as `cancelled`. */
+  read(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx>;
   /** The bytes of `book`'s file (new seeds, IV, stream key and KDF salt each time). */
   write(book: Kdbx): Promise<Uint8Array>;
 }
@@ -62,14 +63,14 @@ export class LocalBookCodec implements BookCodec {
     this.compression = options.compression ?? streamCompression;
   }
 
-  async read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+  async read(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     if (signal?.aborted) throw cancelledOpen();
     let book: Kdbx;
     if (isKdbx4(bytes)) {
-      const { kdbx, payload } = await this.decryptKdbx4(bytes, password);
+      const { kdbx, payload } = await this.decryptKdbx4(bytes, secret);
       book = await this.readDecrypted(kdbx, payload, bytes);
     } else {
-      book = await Kdbx.load(toBuffer(bytes), new KdbxCredentials(ProtectedValue.fromString(password)));
+      book = await Kdbx.load(toBuffer(bytes), await credentialsFor(secret));
     }
     // The work itself cannot be stopped on this thread; its result is dropped.
     if (signal?.aborted) throw cancelledOpen();
@@ -82,8 +83,8 @@ export class LocalBookCodec implements BookCodec {
   }
 
   /** Checks and decrypts a KDBX 4 file, leaving its body to be read (here or elsewhere). */
-  decryptKdbx4(bytes: Uint8Array, password: string): Promise<{ kdbx: Kdbx; payload: Uint8Array }> {
-    return decryptKdbx4(bytes, new KdbxCredentials(ProtectedValue.fromString(password)), this.compression);
+  async decryptKdbx4(bytes: Uint8Array, secret: BookSecret): Promise<{ kdbx: Kdbx; payload: Uint8Array }> {
+    return decryptKdbx4(bytes, await credentialsFor(secret), this.compression);
   }
 
   /** Reads a decrypted body into its book; what this layer's reader leaves goes to the library. */
@@ -105,7 +106,7 @@ export class LocalBookCodec implements BookCodec {
 /** What a codec's worker and its page say to each other. */
 type Request =
   /** With `pageLimit`, a KDBX 4 body of at most that many bytes comes back to be read by the page. */
-  | { id: number; type: 'read'; bytes: Uint8Array; password: string; pageLimit?: number }
+  | { id: number; type: 'read'; bytes: Uint8Array; secret: BookKey; pageLimit?: number }
   | { id: number; type: 'write'; parcel: BookParcel }
   | { id: number; type: 'write-end' }
   | { id: number; type: 'seal'; keys: BookKeys }
@@ -123,6 +124,7 @@ interface SentError {
   kind: 'KdbxFileError' | 'KdbxError' | 'Error';
   code: string | undefined;
   message: string;
+  limit?: KdfLimit;
 }
 
 /** One end of a message channel: a worker, the worker's own global scope, or a `MessagePort`. */
@@ -140,7 +142,7 @@ export interface CodecWorker extends CodecPort {
 
 function sendError(error: unknown): SentError {
   if (error instanceof KdbxFileError)
-    return { kind: 'KdbxFileError', code: error.code, message: error.message };
+    return { kind: 'KdbxFileError', code: error.code, message: error.message, limit: error.limit };
   if (error instanceof KdbxError) return { kind: 'KdbxError', code: error.code, message: error.message };
   return { kind: 'Error', code: undefined, message: error instanceof Error ? error.message : String(error) };
 }
@@ -148,7 +150,7 @@ function sendError(error: unknown): SentError {
 function receiveError(error: SentError): Error {
   switch (error.kind) {
     case 'KdbxFileError':
-      return new KdbxFileError(error.code as KdbxFileErrorCode, error.message);
+      return new KdbxFileError(error.code as KdbxFileErrorCode, error.message, { limit: error.limit });
     case 'KdbxError':
       // The library's message carries its code in front; the code is given again.
       return new KdbxError(error.code as string, error.message.replace(/^Error [A-Za-z]+: /, ''));
@@ -184,10 +186,10 @@ export function serveBookCodec(port: CodecPort, codec: LocalBookCodec): void {
     try {
       switch (request.type) {
         case 'read': {
-          const { bytes, password, pageLimit } = request;
+          const { bytes, secret, pageLimit } = request;
           const read = async (): Promise<Kdbx | undefined> => {
-            if (pageLimit === undefined || !isKdbx4(bytes)) return codec.read(bytes, password);
-            const { kdbx, payload } = await codec.decryptKdbx4(bytes, password);
+            if (pageLimit === undefined || !isKdbx4(bytes)) return codec.read(bytes, secret);
+            const { kdbx, payload } = await codec.decryptKdbx4(bytes, secret);
             if (payload.length > pageLimit) return codec.readDecrypted(kdbx, payload, bytes);
             reply({ id, type: 'payload', keys: packKeys(kdbx), payload }, [payload.buffer]);
             return undefined;
@@ -343,7 +345,7 @@ export class WorkerBookCodec implements BookCodec {
     else slot.worker.terminate();
   }
 
-  async read(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+  async read(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     if (signal?.aborted) throw cancelledOpen();
     const slot = this.take();
     const id = this.nextId++;
@@ -365,7 +367,13 @@ export class WorkerBookCodec implements BookCodec {
         };
         signal?.addEventListener('abort', onAbort, { once: true });
         slot.worker.postMessage(
-          { id, type: 'read', bytes: copy, password, pageLimit: this.pageReadLimit } satisfies Request,
+          {
+            id,
+            type: 'read',
+            bytes: copy,
+            secret: bookKeyOf(secret),
+            pageLimit: this.pageReadLimit,
+          } satisfies Request,
           [copy.buffer],
         );
       });
@@ -393,13 +401,13 @@ export class WorkerBookCodec implements BookCodec {
     } catch (error) {
       // What this layer's reader leaves to the library is read in a worker, as a large book is.
       if (!(error instanceof LeaveToLibrary)) throw error;
-      return this.readInWorker(bytes, password, signal);
+      return this.readInWorker(bytes, secret, signal);
     }
   }
 
-  private readInWorker(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+  private readInWorker(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     const codec = new WorkerBookCodec(this.spawn, 0, -1);
-    return codec.read(bytes, password, signal).finally(() => codec.close());
+    return codec.read(bytes, secret, signal).finally(() => codec.close());
   }
 
   /**

@@ -29,7 +29,19 @@ export type KdbxFileErrorCode =
   /** The user stopped the open before it finished; nothing of it was kept. */
   | 'cancelled'
   /** A file to merge looks like another book (its root group is another one). */
-  | 'other-book';
+  | 'other-book'
+  /** A key file that claims a form (XML) and fails it, or an empty one. */
+  | 'bad-key-file'
+  /** The book's key derivation asks for more than this device allows (`limit` says how much). */
+  | 'too-heavy';
+
+/** What a key derivation asks for and what this device allows, for a `too-heavy` book. */
+export interface KdfLimit {
+  /** Argon2's memory in bytes, or AES-KDF's rounds. */
+  kind: 'memory' | 'rounds' | 'parallelism' | 'work';
+  asked: number;
+  allowed: number;
+}
 
 /** The error of the book-file layer; `message` is the text the app defines where there is one. */
 export class KdbxFileError extends Error {
@@ -38,8 +50,12 @@ export class KdbxFileError extends Error {
   constructor(
     readonly code: KdbxFileErrorCode,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; limit?: KdfLimit },
   ) {
     super(message, options);
+    this.limit = options?.limit;
   }
+
+  /** For `too-heavy`: what the book asks for and what is allowed. */
+  readonly limit: KdfLimit | undefined;
 }

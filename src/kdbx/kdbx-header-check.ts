@@ -1,4 +1,4 @@
-import { KdbxFileError } from './kdbx-file-error';
+import { KdbxFileError, type KdfLimit } from './kdbx-file-error';
 
 const signature1 = 0x9aa2d903;
 const signature2 = 0xb54bfb67;
@@ -30,6 +30,18 @@ export interface KdbxHeaderSummary {
   kdf: 'aes' | 'argon2d' | 'argon2id' | 'unknown';
   /** Offset of the first byte after the outer header. */
   headerEnd: number;
+}
+
+/** Refuses a key derivation that asks for more than this device allows, saying how much of what. */
+function checkLimit(kind: KdfLimit['kind'], asked: number, allowed: number): void {
+  if (asked <= allowed) return;
+  throw new KdbxFileError(
+    'too-heavy',
+    `the key derivation asks for ${kind} ${asked}; this app allows ${allowed}`,
+    {
+      limit: { kind, asked, allowed },
+    },
+  );
 }
 
 function damaged(message: string): KdbxFileError {
@@ -103,39 +115,22 @@ export function inspectKdbxHeader(bytes: Uint8Array): KdbxHeaderSummary {
     const data = bytes.subarray(at, at + size);
     at += size;
     if (id === 0) break;
-    if (id === 6 && versionMajor === 3 && readUint(data) > kdfLimits.aesRounds) {
-      throw new KdbxFileError(
-        'unsupported',
-        'the key derivation asks for more AES rounds than this app allows',
-      );
-    }
+    if (id === 6 && versionMajor === 3) checkLimit('rounds', readUint(data), kdfLimits.aesRounds);
     if (id === 11 && versionMajor === 4) {
       const parameters = readVariantDictionary(data);
       const uuid = parameters.get('$UUID');
       const kdfId = uuid && uuid.length === 16 ? uuidText(uuid) : '';
       if (kdfId === aesKdfUuid) {
         kdf = 'aes';
-        if (readUint(parameters.get('R')) > kdfLimits.aesRounds) {
-          throw new KdbxFileError(
-            'unsupported',
-            'the key derivation asks for more AES rounds than this app allows',
-          );
-        }
+        checkLimit('rounds', readUint(parameters.get('R')), kdfLimits.aesRounds);
       } else if (kdfId === argon2dUuid || kdfId === argon2idUuid) {
         kdf = kdfId === argon2dUuid ? 'argon2d' : 'argon2id';
         const memory = readUint(parameters.get('M'));
         const iterations = readUint(parameters.get('I'));
         const parallelism = readUint(parameters.get('P'));
-        if (
-          memory > kdfLimits.argon2Memory ||
-          memory * iterations > kdfLimits.argon2Work ||
-          parallelism > kdfLimits.argon2Parallelism
-        ) {
-          throw new KdbxFileError(
-            'unsupported',
-            'the key derivation asks for more work than this app allows',
-          );
-        }
+        checkLimit('memory', memory, kdfLimits.argon2Memory);
+        checkLimit('work', memory * iterations, kdfLimits.argon2Work);
+        checkLimit('parallelism', parallelism, kdfLimits.argon2Parallelism);
       }
     }
   }

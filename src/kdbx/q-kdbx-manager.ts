@@ -4,6 +4,7 @@ import { cancelledOpen } from './book-codec';
 import { mergeBooks, type MergeReport } from './book-merge';
 import { firstDanglingAttachment } from './dangling-attachments';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import { credentialsFor, type BookSecret } from './key-file';
 import {
   Consts,
   KdbxCredentials,
@@ -94,6 +95,17 @@ export class QGroupOperateImpl {
  * The one service through which the screens work on book files. It holds no book state: open books
  * live in the open-file cache, and every change reaches the disk through the cache's deferred write.
  */
+/** Whether two parts of composite keys are the same (both absent counts as the same), compared in constant time. */
+function sameSecret(a: ProtectedValue | undefined, b: ProtectedValue | undefined): boolean {
+  if (!a || !b) return a === b;
+  const x = a.getBinary();
+  const y = b.getBinary();
+  if (x.length !== y.length) return false;
+  let difference = 0;
+  for (let i = 0; i < x.length; i++) difference |= (x[i] ?? 0) ^ (y[i] ?? 0);
+  return difference === 0;
+}
+
 /** The UUID that two entries or groups of a book share, if any. */
 function duplicateUuid(book: Kdbx): string | undefined {
   const seen = new Set<string>();
@@ -134,8 +146,8 @@ export class QKdbxManager extends QKdbxModel {
    * change. Opens of one file that overlap share its one read. An open that `signal` aborts fails
    * as `cancelled` and leaves nothing open, cached or queued.
    */
-  async readFile(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
-    const book = await this.openOnce(path, password, signal);
+  async readFile(path: string, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
+    const book = await this.openOnce(path, secret, signal);
     this.cache.cacheFile(book).catch((error: unknown) => {
       // The book is open, only not cached.
       logger.error(
@@ -150,12 +162,12 @@ export class QKdbxManager extends QKdbxModel {
     return this.cache.getFileByPath(path);
   }
 
-  private async openOnce(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
+  private async openOnce(path: string, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     for (;;) {
       if (signal?.aborted) throw cancelledOpen();
       const open = this.cache.getFileByPath(path);
       if (open) {
-        if (!(await QKdbxManager.opensWith(open, password))) {
+        if (!(await QKdbxManager.opensWith(open, secret))) {
           throw new KdbxFileError('wrong-password', 'the password does not open this book');
         }
         return open;
@@ -165,7 +177,7 @@ export class QKdbxManager extends QKdbxModel {
       // Another open of this file is reading it: take its book, or read again if it failed.
       await pending.catch(() => undefined);
     }
-    const read = this.provider.readKdbxFile(path, password, signal).then((book) => {
+    const read = this.provider.readKdbxFile(path, secret, signal).then((book) => {
       if (signal?.aborted) throw cancelledOpen();
       this.cache.keepOpen(path, book);
       return book;
@@ -178,16 +190,18 @@ export class QKdbxManager extends QKdbxModel {
     }
   }
 
-  /** Whether `password` is the password of an open book (its composite key's password part). */
-  private static async opensWith(book: Kdbx, password: string): Promise<boolean> {
-    const given = new KdbxCredentials(ProtectedValue.fromString(password));
-    await given.ready;
-    const a = given.passwordHash?.getBinary();
-    const b = book.credentials.passwordHash?.getBinary();
-    if (!a || !b || a.length !== b.length) return false;
-    let difference = 0;
-    for (let i = 0; i < a.length; i++) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
-    return difference === 0;
+  /** Whether `secret` opens an open book: the same password and the same key file (or none). */
+  private static async opensWith(book: Kdbx, secret: BookSecret): Promise<boolean> {
+    let given: KdbxCredentials;
+    try {
+      given = await credentialsFor(secret);
+    } catch {
+      return false;
+    }
+    return (
+      sameSecret(given.passwordHash, book.credentials.passwordHash) &&
+      sameSecret(given.keyFileHash, book.credentials.keyFileHash)
+    );
   }
 
   /** Stores the bytes of an imported book in the book folder (under a free name). */
@@ -206,7 +220,7 @@ export class QKdbxManager extends QKdbxModel {
   }
 
   /**
-   * Merges another copy of `book` (the bytes of its file, opened with `password`) into the open book
+   * Merges another copy of `book` (the bytes of its file, opened with `secret`) into the open book
    * and saves it, verified as every save, before it says what changed. The other file is refused
    * when it holds two objects with one UUID or an attachment whose data it does not hold; when its root group is not this book's it is merged
    * only with `otherBook` (the user said it belongs here). The open book is left as it was when the
@@ -215,10 +229,10 @@ export class QKdbxManager extends QKdbxModel {
   async mergeFile(
     book: Kdbx,
     bytes: Uint8Array,
-    password: string,
+    secret: BookSecret,
     options: { otherBook?: boolean; signal?: AbortSignal } = {},
   ): Promise<MergeReport> {
-    const other = await this.provider.readKdbxBytes(bytes, password, options.signal);
+    const other = await this.provider.readKdbxBytes(bytes, secret, options.signal);
     const duplicate = duplicateUuid(other);
     if (duplicate) {
       throw new KdbxFileError('damaged', `the file holds two objects with the UUID ${duplicate}`);

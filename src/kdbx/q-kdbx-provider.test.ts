@@ -246,9 +246,9 @@ describe('reading book files', () => {
       ['a file cut in half', good.subarray(0, good.length >> 1), 'damaged'],
       ['a flipped bit in the body', flip(good.length - 40), 'damaged'],
       ['a flipped bit in the header hash', flip(headerEnd + 5), 'damaged'],
-      ['an Argon2 memory of 2^56 bytes', flip(memoryAt, 0x01), 'unsupported'],
+      ['an Argon2 memory of 2^56 bytes', flip(memoryAt, 0x01), 'too-heavy'],
       // 512 MiB: more than a phone's web view can give Argon2 (1 MiB has bit 20 set; bit 29 makes 513 MiB).
-      ['an Argon2 memory of 513 MiB', flip(memoryAt - 4, 0x20), 'unsupported'],
+      ['an Argon2 memory of 513 MiB', flip(memoryAt - 4, 0x20), 'too-heavy'],
       [
         'a KeePass 1 signature',
         (() => {

@@ -7,6 +7,7 @@ import { markBookSaved } from './entry-history';
 import { inspectKdbxHeader, kdbxFileComplete, sameBytes } from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { installKeePassForm } from './keepass-form';
+import type { BookSecret } from './key-file';
 import {
   Kdbx,
   KdbxCredentials,
@@ -324,10 +325,10 @@ export class QKdbxProvider {
    * Reads and decrypts the book at `path`; the path must end with ".kdbx" (letter case counts). An
    * open that `signal` aborts fails as `cancelled` and leaves nothing behind.
    */
-  async readKdbxFile(path: string, password: string, signal?: AbortSignal): Promise<Kdbx> {
+  async readKdbxFile(path: string, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     if (!path.endsWith(QKdbxProvider.extension)) throw new KdbxFileError('not-kdbx', KdbxTexts.notKdbxFile);
     await this.recoverInterruptedSaves();
-    const book = await this.readKdbxBytes(await this.fileSystem.readFile(path), password, signal);
+    const book = await this.readKdbxBytes(await this.fileSystem.readFile(path), secret, signal);
     this.register(book, path);
     return book;
   }
@@ -336,10 +337,10 @@ export class QKdbxProvider {
    * Reads and decrypts a book from the bytes of its file (another copy of a book, a picked file),
    * with the same checks and errors as a read from the book folder; the book belongs to no file here.
    */
-  async readKdbxBytes(bytes: Uint8Array, password: string, signal?: AbortSignal): Promise<Kdbx> {
+  async readKdbxBytes(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     inspectKdbxHeader(bytes);
     try {
-      return await this.codec.read(bytes, password, signal);
+      return await this.codec.read(bytes, secret, signal);
     } catch (error) {
       throw readFailure(error);
     }
