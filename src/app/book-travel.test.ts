@@ -136,7 +136,7 @@ describe('synchronising with a file', () => {
     context.dialogReplies.push([password], ['wrong'], ['changed on the desktop']);
     expect(await travel.syncWithFile(record, context)).toMatchObject({ added: 1 });
     expect(kinds(context).filter((kind) => kind === 'textInput')).toHaveLength(3);
-    expect(bars(context)).toEqual([HomeTexts.wrongPassword, `${TravelTexts.synced}: +1 ~0 -0`]);
+    expect(bars(context)).toEqual([HomeTexts.keyFileNeeded, `${TravelTexts.synced}: +1 ~0 -0`]);
     expect(await titlesInFile()).toEqual(['new password']);
   });
 

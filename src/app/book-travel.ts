@@ -6,12 +6,14 @@ import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
 import { KdbxFileError, type BookBackup, type MergeReport } from '../kdbx';
+import type { BookSecret } from '../kdbx/key-file';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
 import { CachePassword } from './cache-password';
 import { DevicePrivacy } from './device-privacy';
-import { HomeTexts, type HomeViewModel } from './home-view-model';
+import { HomeTexts, openFailureText, type HomeViewModel } from './home-view-model';
+import { KeyFileMemory } from './key-file-memory';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
 
@@ -144,12 +146,12 @@ export class BookTravel {
     }
     const opened = await this.home.unlock(record, context);
     if (!opened) return undefined;
-    let password = opened.password;
+    let secret: BookSecret = opened.secret;
     let otherBook = false;
     for (;;) {
       try {
         const report = await this.home.showingProgress(context, (signal) =>
-          this.manager.mergeFile(opened.book, file.bytes as Uint8Array, password, { otherBook, signal }),
+          this.manager.mergeFile(opened.book, file.bytes as Uint8Array, secret, { otherBook, signal }),
         );
         context.showBar(`${fy(TravelTexts.synced)}: +${report.added} ~${report.updated} -${report.deleted}`, {
           type: ShowBarType.SUCCESS,
@@ -158,12 +160,14 @@ export class BookTravel {
         return report;
       } catch (error) {
         if (isCode(error, 'cancelled')) return undefined;
-        if (isCode(error, 'wrong-password')) {
-          if (password !== opened.password)
-            context.showBar(HomeTexts.wrongPassword, { type: ShowBarType.ERROR });
-          const given = await this.home.askPassword(context, fy(TravelTexts.filePassword));
+        if (isCode(error, 'wrong-password') || isCode(error, 'bad-key-file')) {
+          if (secret !== opened.secret || isCode(error, 'bad-key-file'))
+            context.showBar(openFailureText(error, typeof secret !== 'string'), { type: ShowBarType.ERROR });
+          const given = await this.home.askKey(context, fy(TravelTexts.filePassword), undefined, false);
           if (given === undefined) return undefined;
-          password = given;
+          secret = given.keyFile
+            ? { password: given.password, keyFile: given.keyFile.bytes }
+            : given.password;
           continue;
         }
         if (isCode(error, 'other-book') && !otherBook) {
@@ -180,7 +184,7 @@ export class BookTravel {
         const text =
           isCode(error, 'damaged') || isCode(error, 'not-kdbx')
             ? TravelTexts.syncDamaged
-            : isCode(error, 'unsupported')
+            : isCode(error, 'unsupported') || isCode(error, 'too-heavy')
               ? TravelTexts.syncUnsupported
               : TravelTexts.syncFailed;
         context.showBar(fy(text), { type: ShowBarType.ERROR, milliseconds: 3000 });
@@ -216,6 +220,7 @@ export class BookTravel {
         );
       if (key !== undefined) await box.delete(key);
       CachePassword.forget(record.name);
+      await KeyFileMemory.forget(record.filePath);
     } catch (error) {
       logger.error('a book was not removed', error);
       context.showBar(fy(TravelTexts.removeFailed), { type: ShowBarType.ERROR });

@@ -9,9 +9,12 @@ import { logger } from '../core/logger';
 import { encryptLoginPassword } from '../core/secure-helper';
 import { PreferenceKeys } from '../core/sp-util';
 import { cancelledOpen } from '../kdbx/book-codec';
+import { KdbxFileError } from '../kdbx/kdbx-file-error';
 import type { Kdbx } from '../kdbx/kdbxweb';
+import { credentialsFor, newKeyFile } from '../kdbx/key-file';
 import { CachePassword } from './cache-password';
-import { HomeTexts, HomeViewModel } from './home-view-model';
+import { HomeTexts, HomeViewModel, openFailureText } from './home-view-model';
+import { KeyFileMemory } from './key-file-memory';
 import { BiometricReasons } from './q-local-auth';
 
 async function setUp(platform: 'android' | 'ios' | 'web' = 'android') {
@@ -96,16 +99,18 @@ describe('checkDatabasePassword', () => {
     const file = await manager.createFile('Bank', bookIcon(), 'bank pass');
     const record = new PasswordBookDatabases(file.path, '', 'Bank', 'uuid marker', '', 'my dog');
     const context = new RecordingScreenContext();
-    const ask = vi.spyOn(context, 'textInput');
+    const ask = vi.spyOn(context, 'textInputWithExtra');
     context.dialogReplies.push(['wrong']);
     await model.checkDatabasePassword(record, context);
+    // Nothing in the file says whether a key file is needed: the message names both.
     expect(context.calls.flatMap((c) => (c.kind === 'bar' ? [c.message] : []))).toEqual([
-      HomeTexts.wrongPassword,
+      HomeTexts.keyFileNeeded,
     ]);
     expect(ask.mock.calls[0]?.[0]).toMatchObject({
       title: '需要密码',
       message: '密码提示：my dog',
       inputs: [{ placeholder: '输入密码', type: 'password' }],
+      extraText: '密钥文件',
     });
 
     context.dialogReplies.push(['bank pass']);
@@ -136,7 +141,7 @@ describe('checkDatabasePassword', () => {
   it('gives an empty message without a hint, and "密码提示：" alone for an empty one', async () => {
     const { model } = await setUp();
     const context = new RecordingScreenContext();
-    const ask = vi.spyOn(context, 'textInput');
+    const ask = vi.spyOn(context, 'textInputWithExtra');
     await model.checkDatabasePassword(new PasswordBookDatabases('/x.kdbx', '', 'x', 'm', '', null), context);
     await model.checkDatabasePassword(new PasswordBookDatabases('/y.kdbx', '', 'y', 'm', '', ''), context);
     expect(ask.mock.calls.map((call) => call[0].message)).toEqual(['', '密码提示：']);
@@ -151,6 +156,101 @@ describe('checkDatabasePassword', () => {
     const context = new RecordingScreenContext();
     await model.checkDatabasePassword(record, context);
     expect([dialogs(context), opened(context)]).toEqual([0, [['/passwordGroupList', 'Inner']]]);
+  });
+});
+
+describe('books with a key file', () => {
+  async function keyFileBook() {
+    const setup = await setUp();
+    const file = await setup.manager.createFile('Vault', bookIcon(), 'pw');
+    const keyFile = await newKeyFile();
+    const book = await setup.provider.readKdbxFile(file.path, 'pw');
+    book.credentials = await credentialsFor({ password: 'pw', keyFile });
+    await setup.provider.writeBookFile(file.path, await setup.provider.serialise(book));
+    const record = new PasswordBookDatabases(file.path, '', 'Vault', 'marker', '');
+    return { ...setup, record, keyFile };
+  }
+  const bars = (context: RecordingScreenContext) =>
+    context.calls.flatMap((c) => (c.kind === 'bar' ? [c.message] : []));
+
+  it('says a key file may be needed, takes one picked in the dialog, remembers it when told, and then needs only the password', async () => {
+    const { model, manager, filePicker, record, keyFile } = await keyFileBook();
+    const context = new RecordingScreenContext();
+    const ask = vi.spyOn(context, 'textInputWithExtra');
+    context.dialogReplies.push(['pw']);
+    await model.checkDatabasePassword(record, context);
+    expect(bars(context)).toEqual([HomeTexts.keyFileNeeded]);
+
+    filePicker.picks.push([{ name: 'vault.key', bytes: keyFile }]);
+    context.dialogReplies.push({ button: 'extra', texts: ['pw'] }, true, ['pw']);
+    await model.checkDatabasePassword(record, context);
+    expect(opened(context)).toEqual([['/passwordGroupList', 'Vault']]);
+    // After the pick the dialog names the key file, keeps what was typed, and offers to leave it out.
+    expect(ask.mock.calls[2]?.[0]).toMatchObject({
+      message: '密钥文件: vault.key',
+      inputs: [{ value: 'pw' }],
+      extraText: '不用密钥文件',
+    });
+
+    // Another run of the app: the book is read from its file again, with the remembered key file.
+    manager.cache.forget(record.filePath);
+    CachePassword.clearForTests();
+    const later = new RecordingScreenContext();
+    const askLater = vi.spyOn(later, 'textInputWithExtra');
+    later.dialogReplies.push(['pw']);
+    await model.checkDatabasePassword(record, later);
+    expect(opened(later)).toEqual([['/passwordGroupList', 'Vault']]);
+    expect(askLater.mock.calls[0]?.[0].message).toBe('密钥文件: vault.key');
+    expect(bars(later)).toEqual([]);
+  });
+
+  it('keeps no key file the user chose not to remember, and keeps a remembered one left out of an open that failed', async () => {
+    const { model, manager, filePicker, record, keyFile } = await keyFileBook();
+    const context = new RecordingScreenContext();
+    filePicker.picks.push([{ name: 'vault.key', bytes: keyFile }]);
+    context.dialogReplies.push({ button: 'extra', texts: ['pw'] }, false, ['pw']);
+    await model.checkDatabasePassword(record, context);
+    expect(opened(context)).toEqual([['/passwordGroupList', 'Vault']]);
+    expect(await KeyFileMemory.read(record.filePath)).toBeUndefined();
+
+    await KeyFileMemory.remember(record.filePath, { name: 'vault.key', bytes: keyFile });
+    manager.cache.forget(record.filePath);
+    CachePassword.clearForTests();
+    // The remembered key file is left out ("不用密钥文件"): the open fails, and what was remembered stays.
+    const later = new RecordingScreenContext();
+    later.dialogReplies.push({ button: 'extra', texts: ['pw'] }, ['pw']);
+    await model.checkDatabasePassword(record, later);
+    expect(bars(later)).toEqual([HomeTexts.keyFileNeeded]);
+    expect(await KeyFileMemory.read(record.filePath)).toEqual({
+      name: 'vault.key',
+      bytes: expect.any(Uint8Array) as Uint8Array,
+    });
+  });
+
+  it('tells each reason a book does not open with its own message', () => {
+    const heavy = new KdbxFileError('too-heavy', 'x', {
+      limit: { kind: 'memory', asked: 320 * 2 ** 20, allowed: 256 * 2 ** 20 },
+    });
+    const cases: [string, unknown, boolean, string][] = [
+      [
+        'a wrong password, no key file given',
+        new KdbxFileError('wrong-password', 'x'),
+        false,
+        HomeTexts.keyFileNeeded,
+      ],
+      ['a wrong password or key file', new KdbxFileError('wrong-password', 'x'), true, HomeTexts.wrongKey],
+      ['a damaged key file', new KdbxFileError('bad-key-file', 'x'), true, HomeTexts.badKeyFile],
+      ['a key derivation too heavy', heavy, false, `${HomeTexts.tooHeavy}: 需要 320 MiB, 允许 256 MiB`],
+      [
+        'a cipher this app does not read',
+        new KdbxFileError('unsupported', 'x'),
+        false,
+        HomeTexts.unsupported,
+      ],
+      ['a damaged book', new KdbxFileError('damaged', 'x'), false, HomeTexts.damaged],
+    ];
+    for (const [name, error, withKeyFile, text] of cases)
+      expect(openFailureText(error, withKeyFile), name).toBe(text);
   });
 });
 

@@ -7,7 +7,8 @@ import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
-import { KdbxFileError } from '../kdbx/kdbx-file-error';
+import { KdbxFileError, type KdfLimit } from '../kdbx/kdbx-file-error';
+import type { BookSecret } from '../kdbx/key-file';
 import type { Kdbx } from '../kdbx/kdbxweb';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppRepertory } from '../services/app-repertory';
@@ -15,6 +16,7 @@ import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
 import { DevicePrivacy } from './device-privacy';
 import { CachePassword } from './cache-password';
+import { KeyFileMemory, type ChosenKeyFile } from './key-file-memory';
 import { QLocalAuth } from './q-local-auth';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
@@ -28,7 +30,61 @@ export const HomeTexts = {
   passwordHintPrefix: '密码提示：',
   passwordInput: '输入密码',
   wrongPassword: '密码错误',
+  keyFile: '密钥文件',
+  noKeyFile: '不用密钥文件',
+  wrongKey: '密码或密钥文件错误',
+  keyFileNeeded: '密码错误。这个密码本如果还需要密钥文件,请选择它',
+  badKeyFile: '这个密钥文件已损坏',
+  rememberKeyFileTitle: '记住这个密钥文件?',
+  rememberKeyFileMessage: '下次打开这个密码本时只需输入密码。',
+  remember: '记住',
+  dontRemember: '不记住',
+  tooHeavy: '这个密码本的密钥派生超出本设备允许的范围',
+  asks: '需要',
+  allows: '允许',
+  unsupported: '本应用不支持这个密码本的格式或加密方式',
+  damaged: '这个密码本文件已损坏',
 } as const;
+
+/** A key-derivation amount as a person reads it: memory in MiB, rounds as a number. */
+function amount(limit: KdfLimit, value: number): string {
+  return limit.kind === 'memory' || limit.kind === 'work'
+    ? `${Math.round(value / 2 ** 20).toLocaleString('en')} MiB`
+    : value.toLocaleString('en');
+}
+
+/**
+ * What the user is told when a book does not open: each reason its own message. A wrong key with
+ * no key file given may also be a book that needs one (nothing in the file says so).
+ */
+export function openFailureText(error: unknown, withKeyFile: boolean): string {
+  const code = error instanceof KdbxFileError ? error.code : undefined;
+  switch (code) {
+    case 'wrong-password':
+      return withKeyFile ? fy(HomeTexts.wrongKey) : fy(HomeTexts.keyFileNeeded);
+    case 'bad-key-file':
+      return fy(HomeTexts.badKeyFile);
+    case 'too-heavy': {
+      const limit = (error as KdbxFileError).limit;
+      if (!limit) return fy(HomeTexts.tooHeavy);
+      return `${fy(HomeTexts.tooHeavy)}: ${fy(HomeTexts.asks)} ${amount(limit, limit.asked)}, ${fy(HomeTexts.allows)} ${amount(limit, limit.allowed)}`;
+    }
+    case 'unsupported':
+      return fy(HomeTexts.unsupported);
+    default:
+      return fy(HomeTexts.damaged);
+  }
+}
+
+/** The password alone, or with the key file's bytes. */
+function secretOf(password: string, keyFile: ChosenKeyFile | undefined): BookSecret {
+  return keyFile ? { password, keyFile: keyFile.bytes } : password;
+}
+
+/** An error's message for the log: never the error object, whose cause may quote a book's text. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The home screen's operations: import, return to login, opening a book, the quick-login offer. */
 function isCancelled(error: unknown): boolean {
@@ -110,77 +166,117 @@ export class HomeViewModel extends ChangeNotifier {
   }
 
   /**
-   * Opens the book of a record, as a tap on it does, and gives it with the password that opened it:
-   * a book made without a password with the placeholder, one whose password this process knows with
-   * that, any other after asking for its password ("密码错误" when it does not open it). Gives
-   * nothing when the user cancelled or the book did not open.
+   * Opens the book of a record, as a tap on it does, and gives it with what opened it: a book made
+   * without a password with the placeholder, one whose password this process knows with that (and
+   * its remembered key file), any other after asking for its password and, where the book has one,
+   * its key file. Gives nothing when the user cancelled or the book did not open (the reason said).
    */
   async unlock(
     record: PasswordBookDatabases,
     context: ScreenContext,
-  ): Promise<{ book: Kdbx; password: string } | undefined> {
+  ): Promise<{ book: Kdbx; password: string; secret: BookSecret } | undefined> {
     const manager = MServiceLocator.get(QKdbxManager);
     const placeholder = manager.provider.noPasswordPlaceholder;
     if (record.password === placeholder) {
       try {
         const book = await this.openShowingProgress(context, record.filePath, placeholder);
         CachePassword.writePassword(record.name, placeholder);
-        return { book, password: placeholder };
+        return { book, password: placeholder, secret: placeholder };
       } catch (error) {
         if (!isCancelled(error)) logger.error('a book without a password did not open', error);
       }
       return undefined;
     }
+    let keyFile = await KeyFileMemory.read(record.filePath);
     const remembered = CachePassword.getDatabasePassword(record.name);
     if (remembered !== undefined) {
+      const secret = secretOf(remembered, keyFile);
       // The open book of this record's own file: another file's book may carry the same name.
       const cached = manager.openBookAt(record.filePath);
-      if (cached) return { book: cached, password: remembered };
+      if (cached) return { book: cached, password: remembered, secret };
       // Not open yet (the password was remembered for another book of this name): read it.
       try {
         return {
-          book: await this.openShowingProgress(context, record.filePath, remembered),
+          book: await this.openShowingProgress(context, record.filePath, secret),
           password: remembered,
+          secret,
         };
       } catch (error) {
         if (isCancelled(error)) return undefined;
-        logger.error('a remembered book password no longer opens its book', error);
+        logger.error('a remembered book password no longer opens its book', errorText(error));
       }
     }
-    const password = await this.askPassword(
-      context,
-      record.passwordHint === null ? '' : HomeTexts.passwordHintPrefix + record.passwordHint,
-    );
-    if (password === undefined) return undefined;
+    const hint = record.passwordHint === null ? '' : fy(HomeTexts.passwordHintPrefix) + record.passwordHint;
+    const answer = await this.askKey(context, hint, keyFile);
+    if (!answer) return undefined;
+    keyFile = answer.keyFile;
+    const secret = secretOf(answer.password, keyFile);
     try {
-      const book = await this.openShowingProgress(context, record.filePath, password);
-      CachePassword.writePassword(record.name, password);
-      return { book, password };
+      const book = await this.openShowingProgress(context, record.filePath, secret);
+      CachePassword.writePassword(record.name, answer.password);
+      if (keyFile && answer.remember) await KeyFileMemory.remember(record.filePath, keyFile);
+      if (!keyFile) await KeyFileMemory.forget(record.filePath);
+      return { book, password: answer.password, secret };
     } catch (error) {
       if (isCancelled(error)) return undefined;
-      logger.error('a book did not open', error instanceof Error ? error.message : String(error));
-      context.showBar(HomeTexts.wrongPassword, { type: ShowBarType.ERROR });
+      logger.error('a book did not open', errorText(error));
+      context.showBar(openFailureText(error, keyFile !== undefined), {
+        type: ShowBarType.ERROR,
+        milliseconds: 3000,
+      });
       return undefined;
     }
   }
 
-  /** The book-password dialog ("需要密码", saying `message` under it); nothing when cancelled. */
-  async askPassword(context: ScreenContext, message: string): Promise<string | undefined> {
-    const texts = await context.textInput({
-      title: HomeTexts.passwordTitle,
-      message,
-      inputs: [{ placeholder: HomeTexts.passwordInput, type: 'password' }],
-      okText: fy('确定'),
-      cancelText: fy('取消'),
-    });
-    if (!texts || texts.length === 0) return undefined;
-    return texts[0] ?? '';
+  /**
+   * The unlock dialog ("需要密码", saying `message` under it) with a key-file button: it picks a key
+   * file (then, with `offerRemember`, asks whether to remember it), or, with one chosen, leaves it out. Gives the password,
+   * the key file and whether to remember it; nothing when cancelled.
+   */
+  async askKey(
+    context: ScreenContext,
+    message: string,
+    chosen: ChosenKeyFile | undefined,
+    offerRemember = true,
+  ): Promise<{ password: string; keyFile: ChosenKeyFile | undefined; remember: boolean } | undefined> {
+    let keyFile = chosen;
+    let remember = true;
+    let typed = '';
+    for (;;) {
+      const lines = [message, keyFile ? `${fy(HomeTexts.keyFile)}: ${keyFile.name}` : ''].filter(Boolean);
+      const answer = await context.textInputWithExtra({
+        title: fy(HomeTexts.passwordTitle),
+        message: lines.join('\n'),
+        inputs: [{ placeholder: fy(HomeTexts.passwordInput), type: 'password', value: typed }],
+        okText: fy('确定'),
+        cancelText: fy('取消'),
+        extraText: fy(keyFile ? HomeTexts.noKeyFile : HomeTexts.keyFile),
+      });
+      if (!answer || answer.texts.length === 0) return undefined;
+      typed = answer.texts[0] ?? '';
+      if (answer.button === 'ok') return { password: typed, keyFile, remember };
+      if (keyFile) {
+        keyFile = undefined;
+        continue;
+      }
+      const files = await AwayLock.whileAway(() => AppPorts.get().filePicker.pickOne());
+      const [file] = files;
+      if (files.length !== 1 || !file?.bytes) continue;
+      keyFile = { name: file.name, bytes: file.bytes };
+      if (!offerRemember) continue;
+      remember = await context.confirm({
+        title: fy(HomeTexts.rememberKeyFileTitle),
+        message: fy(HomeTexts.rememberKeyFileMessage),
+        confirmText: fy(HomeTexts.remember),
+        cancelText: fy(HomeTexts.dontRemember),
+      });
+    }
   }
 
   /** Opens the book at `path`, behind the progress dialog when it takes longer than a moment. */
-  async openShowingProgress(context: ScreenContext, path: string, password: string): Promise<Kdbx> {
+  async openShowingProgress(context: ScreenContext, path: string, secret: BookSecret): Promise<Kdbx> {
     return this.showingProgress(context, (signal) =>
-      MServiceLocator.get(QKdbxManager).readFile(path, password, signal),
+      MServiceLocator.get(QKdbxManager).readFile(path, secret, signal),
     );
   }
 

@@ -111,6 +111,13 @@ export interface ScreenContext {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** The texts in input order, or undefined when cancelled. */
   textInput(options: TextInputOptions): Promise<string[] | undefined>;
+  /**
+   * A text-input dialog with a third button (`extraText`) beside OK: which of the two closed it,
+   * with the texts typed so far, or undefined when cancelled.
+   */
+  textInputWithExtra(
+    options: TextInputOptions & { extraText: string },
+  ): Promise<{ button: 'ok' | 'extra'; texts: string[] } | undefined>;
   /** The chosen value, or undefined when dismissed. */
   choose<T>(options: ChooseOptions<T>): Promise<T | undefined>;
   /** The chosen value, or undefined when dismissed. */

@@ -76,6 +76,15 @@ export class RecordingScreenContext implements ScreenContext {
     return Promise.resolve(this.reply<string[] | undefined>(undefined));
   }
 
+  /** Recorded as a text input; a reply of texts is an OK, `{ button, texts }` says which button. */
+  textInputWithExtra(
+    options: TextInputOptions & { extraText: string },
+  ): Promise<{ button: 'ok' | 'extra'; texts: string[] } | undefined> {
+    this.calls.push({ kind: 'textInput', title: options.title });
+    const reply = this.reply<string[] | { button: 'ok' | 'extra'; texts: string[] } | undefined>(undefined);
+    return Promise.resolve(Array.isArray(reply) ? { button: 'ok', texts: reply } : reply);
+  }
+
   choose<T>(options: ChooseOptions<T>): Promise<T | undefined> {
     this.calls.push({ kind: 'choose', title: options.title });
     return Promise.resolve(this.reply<T | undefined>(undefined));

@@ -10,7 +10,14 @@ import type {
 import { overlays, type AlertButtonSpec } from '../shell/overlay-store';
 
 /** A dialog of text inputs; resolves with the texts in input order, or undefined when cancelled. */
-export function textInputDialog(options: TextInputOptions): Promise<string[] | undefined> {
+export async function textInputDialog(options: TextInputOptions): Promise<string[] | undefined> {
+  return (await textInputWithExtraDialog(options))?.texts;
+}
+
+/** A dialog of text inputs with, when `extraText` is given, a third button beside OK. */
+export function textInputWithExtraDialog(
+  options: TextInputOptions & { extraText?: string },
+): Promise<{ button: 'ok' | 'extra'; texts: string[] } | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'alert',
@@ -29,20 +36,23 @@ export function textInputDialog(options: TextInputOptions): Promise<string[] | u
       })),
       buttons: [
         { text: options.cancelText, role: 'cancel' },
+        ...(options.extraText === undefined ? [] : [{ text: options.extraText, value: 'extra' }]),
         { text: options.okText, role: 'confirm' },
       ],
       resolve: ({ button, values }) => {
-        if (button?.role !== 'confirm') {
+        const extra = button?.value === 'extra';
+        if (button?.role !== 'confirm' && !extra) {
           resolve(undefined);
           return;
         }
         const record = (values ?? {}) as Record<string, unknown>;
-        resolve(
-          options.inputs.map((_, i) => {
+        resolve({
+          button: extra ? 'extra' : 'ok',
+          texts: options.inputs.map((_, i) => {
             const value = record[`input${i}`];
             return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
           }),
-        );
+        });
       },
     });
   });

@@ -18,6 +18,7 @@ import {
   okCancelAlert,
   showActionSheet,
   textInputDialog,
+  textInputWithExtraDialog,
 } from '../controls/dialogs';
 import { MessageBarUtil } from '../controls/message-bar-util';
 import { ShowDialogUtil } from '../controls/show-dialog-util';
@@ -60,6 +61,12 @@ export class IonicScreenContext implements ScreenContext {
 
   textInput(options: TextInputOptions): Promise<string[] | undefined> {
     return textInputDialog(options);
+  }
+
+  textInputWithExtra(
+    options: TextInputOptions & { extraText: string },
+  ): Promise<{ button: 'ok' | 'extra'; texts: string[] } | undefined> {
+    return textInputWithExtraDialog(options);
   }
 
   choose<T>(options: ChooseOptions<T>): Promise<T | undefined> {
