@@ -85,7 +85,9 @@ test('with the keyboard alone: log in, create a book, a group and an entry, open
   await expect(alert).toContainText('需要密码');
   // The dialog puts the focus in its field once it is presented: typing goes there without a Tab
   // (a Tab pressed before that moment would be undone by the presenting).
-  await expect.poll(() => hasFocus(alert.locator('input')), "the focus is in the unlock dialog's field").toBe(true);
+  await expect
+    .poll(() => hasFocus(alert.locator('input')), "the focus is in the unlock dialog's field")
+    .toBe(true);
   await page.keyboard.type('family-pass');
   await tabTo(page, alert.locator('button', { hasText: '确定' }), "the unlock dialog's OK");
   await page.keyboard.press('Enter');
