@@ -55,7 +55,7 @@ const knownSmall: ReadonlyArray<readonly [string, string, string]> = [
   ['consent', 'login, set mode', 'the login button starts 13 px under the box, its text 2 px beside it'],
   ['是否同意隐私协议', 'login, set mode', 'the login button starts 9 px under the text'],
   ['class-letters', 'password generator', "the OK button's area under it takes the last pixels of its own"],
-  ...(['取消', '确定', 'cancel', 'ok'] as const).map(
+  ...(['取消', '确定', '密钥文件', 'cancel', 'ok', 'Key file'] as const).map(
     (name) => [name, 'unlock dialog', "Ionic's alert draws its buttons 40 px high, clipped"] as const,
   ),
   ...(['No', 'Enter'] as const).map(
