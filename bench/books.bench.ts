@@ -28,20 +28,25 @@ const run = promisify(execFile);
 /** The label under which the heavy-KDF book travels with the app-default ones. */
 const heavyKdfKey = 'pykeepassDefaultKdf1000';
 
-/** Wall time of one keepassxc-cli run that opens the file and lists every entry. */
-function timeKeepassxc(path: string): Promise<number> {
+/** Wall time of one keepassxc-cli run with `args`, its password prompt answered with the bench password. */
+export function timeKeepassxcRun(args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const child = spawn('keepassxc-cli', ['ls', '-R', '-q', path], { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn('keepassxc-cli', args, { stdio: ['pipe', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(performance.now() - start);
-      else reject(new Error(`keepassxc-cli failed: ${stderr}`));
+      else reject(new Error(`keepassxc-cli ${args[0] ?? ''} failed: ${stderr}`));
     });
     child.stdin.end(`${benchPassword}\n`);
   });
+}
+
+/** Wall time of one keepassxc-cli run that opens the file and lists every entry. */
+function timeKeepassxc(path: string): Promise<number> {
+  return timeKeepassxcRun(['ls', '-R', '-q', path]);
 }
 
 async function keepassxcPeakMB(path: string): Promise<number | null> {

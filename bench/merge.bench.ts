@@ -4,7 +4,6 @@
  * files in the same run. Both sides do the same work: open the two files, merge the second into
  * the first, write the first. Times are medians; compare figures of one run with each other.
  */
-import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { KdbxEntry, ProtectedValue, type Kdbx, type KdbxGroup } from '../src/kdbx';
 import { mergeBooks } from '../src/kdbx/book-merge';
 import type { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
-import { benchProvider } from './books.bench';
+import { benchProvider, timeKeepassxcRun } from './books.bench';
 import { benchPassword, makeBenchBook, median, round } from './book-fixture';
 
 const entryCount = 10_000;
@@ -63,20 +62,7 @@ function changeSide(book: Kdbx, side: string, offset: number, shift: number): vo
 
 /** Wall time of `keepassxc-cli merge -s target source` (one password for both). */
 function timeKeepassxcMerge(target: string, source: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn('keepassxc-cli', ['merge', '-q', '-s', target, source], {
-      stdio: ['pipe', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(performance.now() - start);
-      else reject(new Error(`keepassxc-cli merge failed: ${stderr}`));
-    });
-    child.stdin.end(`${benchPassword}\n`);
-  });
+  return timeKeepassxcRun(['merge', '-q', '-s', target, source]);
 }
 
 function countEntries(book: Kdbx): number {

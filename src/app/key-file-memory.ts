@@ -1,11 +1,10 @@
 import { logger } from '../core/logger';
 import { keyFileKey } from '../kdbx/key-file';
+import { ByteUtils } from '../kdbx/kdbxweb';
 import { MSecureStorage } from '../core/m-secure-storage';
 
 /** Where a book's remembered key file is kept in secure storage: one item per book file. */
 const itemKey = (bookPath: string) => `bookKeyFile:${bookPath}`;
-
-const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** A key file chosen for a book: the name it was picked under, and what it holds. */
 export interface ChosenKeyFile {
@@ -37,7 +36,7 @@ export const KeyFileMemory = {
 
   async remember(bookPath: string, file: ChosenKeyFile): Promise<void> {
     try {
-      const key = hex(await keyFileKey(file.bytes));
+      const key = ByteUtils.bytesToHex(await keyFileKey(file.bytes));
       await (
         await MSecureStorage.getStorage()
       ).write(itemKey(bookPath), JSON.stringify({ name: file.name, key }));
