@@ -42,6 +42,9 @@ test('with the keyboard alone: log in, create a book, a group and an entry, open
 }) => {
   await page.goto('/');
   await expect(page.getByTestId('login-title')).toBeVisible();
+  // The app puts the focus on the first screen once it is shown; tabbing before that races it (a
+  // key pressed then goes to the title instead).
+  await expectFocusOnTop(page, '登陆');
 
   // The first login sets the app password.
   await tabTo(page, page.locator('.qk-default-text-field input').first(), 'the password field');
