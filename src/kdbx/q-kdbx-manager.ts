@@ -7,7 +7,6 @@ import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { credentialsFor, type BookSecret } from './key-file';
 import {
   Consts,
-  KdbxCredentials,
   KdbxGroup,
   ProtectedValue,
   type Kdbx,
@@ -192,12 +191,8 @@ export class QKdbxManager extends QKdbxModel {
 
   /** Whether `secret` opens an open book: the same password and the same key file (or none). */
   private static async opensWith(book: Kdbx, secret: BookSecret): Promise<boolean> {
-    let given: KdbxCredentials;
-    try {
-      given = await credentialsFor(secret);
-    } catch {
-      return false;
-    }
+    // A damaged key file fails as it does for a book not open yet, not as a wrong key.
+    const given = await credentialsFor(secret);
     return (
       sameSecret(given.passwordHash, book.credentials.passwordHash) &&
       sameSecret(given.keyFileHash, book.credentials.keyFileHash)
