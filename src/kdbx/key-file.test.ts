@@ -185,7 +185,9 @@ describe('key files', () => {
     const book = await manager.readFile(stored.path, key);
     expect(await manager.readFile(stored.path, { password: 'pw', keyFile: keyFile.slice() })).toBe(book);
     await expect(manager.readFile(stored.path, 'pw')).rejects.toMatchObject({ code: 'wrong-password' });
-    await expect(manager.readFile(stored.path, { password: 'pw', keyFile: new Uint8Array(0) })).rejects.toMatchObject({
+    await expect(
+      manager.readFile(stored.path, { password: 'pw', keyFile: new Uint8Array(0) }),
+    ).rejects.toMatchObject({
       code: 'bad-key-file',
     });
     await expect(

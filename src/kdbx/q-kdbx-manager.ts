@@ -5,14 +5,7 @@ import { mergeBooks, type MergeReport } from './book-merge';
 import { firstDanglingAttachment } from './dangling-attachments';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { credentialsFor, type BookSecret } from './key-file';
-import {
-  Consts,
-  KdbxGroup,
-  ProtectedValue,
-  type Kdbx,
-  type KdbxEntry,
-  type KdbxEntryField,
-} from './kdbxweb';
+import { Consts, KdbxGroup, ProtectedValue, type Kdbx, type KdbxEntry, type KdbxEntryField } from './kdbxweb';
 import { QKdbxFileCacheManager } from './q-kdbx-file-cache-manager';
 import { bookOf, QKdbxProvider, type BookFile, type BookIcon } from './q-kdbx-provider';
 import { setEntryAttribute } from './trash-marks';
