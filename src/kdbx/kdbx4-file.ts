@@ -1,6 +1,7 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { KdbxXmlReader } from './kdbx-xml-reader';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
+import { twofishCbcDecrypt, twofishCbcEncrypt, twofishCipherId } from './twofish-cbc';
 import {
   BinaryStream,
   ByteUtils,
@@ -105,6 +106,10 @@ async function transform(
     }
     case Consts.CipherId.ChaCha20:
       return CryptoEngine.chacha20(data, cipherKey, iv);
+    case twofishCipherId: {
+      const run = encrypt ? twofishCbcEncrypt : twofishCbcDecrypt;
+      return buffer(run(new Uint8Array(data), new Uint8Array(cipherKey), new Uint8Array(iv)));
+    }
     default:
       throw new KdbxError(Consts.ErrorCodes.Unsupported, 'unsupported cipher');
   }
