@@ -2,8 +2,8 @@ import type { CompressionPort } from '../platform/ports/compression';
 import { installArgon2, type Argon2WasmSource } from './argon2';
 import { BookUnpacker, packBook, packKeys, unpackKeys, type BookKeys, type BookParcel } from './book-parcel';
 import { KdbxFileError, type KdbxFileErrorCode, type KdfLimit } from './kdbx-file-error';
+import { isKdbx3, readKdbx3, writeKdbx3 } from './kdbx3-file';
 import { bookKeyOf, credentialsFor, type BookKey, type BookSecret } from './key-file';
-import { LeaveToLibrary } from './kdbx-xml-reader';
 import {
   decryptKdbx4,
   finishKdbx4,
@@ -50,8 +50,8 @@ export function cancelledOpen(): KdbxFileError {
 }
 
 /**
- * The codec that does the work on the calling thread: KDBX 4 with this layer's own reader and
- * writer, KDBX 3.1 (and what that reader leaves to it) with the library's.
+ * The codec that does the work on the calling thread, with this layer's own reader and writer for
+ * KDBX 4 and 3.1; the library reads only what is neither, to say why it cannot.
  */
 export class LocalBookCodec implements BookCodec {
   private readonly compression: CompressionPort;
@@ -68,7 +68,9 @@ export class LocalBookCodec implements BookCodec {
     let book: Kdbx;
     if (isKdbx4(bytes)) {
       const { kdbx, payload } = await this.decryptKdbx4(bytes, secret);
-      book = await this.readDecrypted(kdbx, payload, bytes);
+      book = await this.readDecrypted(kdbx, payload);
+    } else if (isKdbx3(bytes)) {
+      book = await readKdbx3(bytes, await credentialsFor(secret), this.compression);
     } else {
       book = await Kdbx.load(toBuffer(bytes), await credentialsFor(secret));
     }
@@ -79,6 +81,7 @@ export class LocalBookCodec implements BookCodec {
 
   async write(book: Kdbx): Promise<Uint8Array> {
     if (book.versionMajor === 4) return writeKdbx4(book, this.compression);
+    if (book.versionMajor === 3) return writeKdbx3(book, this.compression);
     return new Uint8Array(await book.save());
   }
 
@@ -87,14 +90,9 @@ export class LocalBookCodec implements BookCodec {
     return decryptKdbx4(bytes, await credentialsFor(secret), this.compression);
   }
 
-  /** Reads a decrypted body into its book; what this layer's reader leaves goes to the library. */
-  async readDecrypted(kdbx: Kdbx, payload: Uint8Array, bytes: Uint8Array): Promise<Kdbx> {
-    try {
-      return await readKdbx4Payload(kdbx, payload);
-    } catch (error) {
-      if (!(error instanceof LeaveToLibrary)) throw error;
-      return Kdbx.load(toBuffer(bytes), kdbx.credentials);
-    }
+  /** Reads a decrypted body into its book. */
+  readDecrypted(kdbx: Kdbx, payload: Uint8Array): Promise<Kdbx> {
+    return readKdbx4Payload(kdbx, payload);
   }
 
   /** Takes the body of a KDBX 4 file (the inner header and the XML) a part at a time. */
@@ -190,7 +188,7 @@ export function serveBookCodec(port: CodecPort, codec: LocalBookCodec): void {
           const read = async (): Promise<Kdbx | undefined> => {
             if (pageLimit === undefined || !isKdbx4(bytes)) return codec.read(bytes, secret);
             const { kdbx, payload } = await codec.decryptKdbx4(bytes, secret);
-            if (payload.length > pageLimit) return codec.readDecrypted(kdbx, payload, bytes);
+            if (payload.length > pageLimit) return codec.readDecrypted(kdbx, payload);
             reply({ id, type: 'payload', keys: packKeys(kdbx), payload }, [payload.buffer]);
             return undefined;
           };
@@ -391,23 +389,12 @@ export class WorkerBookCodec implements BookCodec {
     const book = new Kdbx();
     book.header = keys.header;
     book.credentials = keys.credentials;
-    try {
-      await readKdbx4Payload(book, decrypted.payload, async () => {
-        await nextTask();
-        if (signal?.aborted) throw cancelledOpen();
-      });
+    await readKdbx4Payload(book, decrypted.payload, async () => {
+      await nextTask();
       if (signal?.aborted) throw cancelledOpen();
-      return book;
-    } catch (error) {
-      // What this layer's reader leaves to the library is read in a worker, as a large book is.
-      if (!(error instanceof LeaveToLibrary)) throw error;
-      return this.readInWorker(bytes, secret, signal);
-    }
-  }
-
-  private readInWorker(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
-    const codec = new WorkerBookCodec(this.spawn, 0, -1);
-    return codec.read(bytes, secret, signal).finally(() => codec.close());
+    });
+    if (signal?.aborted) throw cancelledOpen();
+    return book;
   }
 
   /**

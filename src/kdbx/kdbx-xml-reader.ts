@@ -1,9 +1,9 @@
 import { keepDanglingAttachments } from './dangling-attachments';
+import { gunzipAttachment } from './inflate-bound';
 import { keepReadTags } from './keepass-form';
 import {
   ByteUtils,
   Consts,
-  Int64,
   KdbxDeletedObject,
   KdbxEntry,
   KdbxError,
@@ -24,20 +24,13 @@ import { XmlPullReader } from './xml-pull-reader';
 const epochSeconds = 62135596800;
 const tagsSplit = /\s*[;,:]\s*/;
 
-/**
- * Thrown for a construct this reader leaves to the library's (an attachment stored inline and
- * compressed, which only XML exports use): the caller reads the file the library's way instead.
- */
-export class LeaveToLibrary extends Error {
-  override readonly name = 'LeaveToLibrary';
-}
-
 function corrupt(message: string): KdbxError {
   return new KdbxError(Consts.ErrorCodes.FileCorrupt, message);
 }
 
+/** A true attribute as KeePass clients read one: "True" in any case, or "1". */
 function isTrue(text: string | undefined): boolean {
-  return text?.toLowerCase() === 'true';
+  return text?.toLowerCase() === 'true' || text === '1';
 }
 
 /** A text as the library reads a flag: true, false, null, or unset. */
@@ -58,14 +51,48 @@ function number(text: string): number | undefined {
   return text ? +text : undefined;
 }
 
+const base64Digits = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  base64Digits['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+
+/**
+ * The bytes of a Base64 text, read as KeePass clients read it: characters outside the alphabet
+ * are passed over, and padding is optional.
+ */
+function decodeBase64(text: string): Uint8Array {
+  try {
+    return ByteUtils.base64ToBytes(text);
+  } catch {
+    const out = new Uint8Array(Math.ceil((text.length * 3) / 4));
+    let size = 0;
+    let value = 0;
+    let bits = 0;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 0x3d) break;
+      const digit = code < 128 ? (base64Digits[code] as number) : -1;
+      if (digit < 0) continue;
+      value = ((value << 6) | digit) & 0xffffff;
+      bits += 6;
+      if (bits >= 8) {
+        bits -= 8;
+        out[size++] = (value >> bits) & 0xff;
+      }
+    }
+    return out.slice(0, size);
+  }
+}
+
 function bytes(text: string): ArrayBuffer | undefined {
-  return text ? ByteUtils.arrayToBuffer(ByteUtils.base64ToBytes(text)) : undefined;
+  return text ? ByteUtils.arrayToBuffer(decodeBase64(text)) : undefined;
 }
 
 /** The canonical Base64 text of 16 bytes: 21 characters, one whose last four bits are 0, "==". */
 const canonicalUuid = /^[A-Za-z0-9+/]{21}[AQgw]==$/;
 const emptyUuid = 'AAAAAAAAAAAAAAAAAAAAAA==';
 
+/** A UUID; a text that is not 16 bytes of Base64 gives none, as other KeePass clients read it. */
 function uuid(text: string): KdbxUuid | undefined {
   if (canonicalUuid.test(text)) {
     // The library's constructor would decode the text and encode it again to the same text.
@@ -75,12 +102,7 @@ function uuid(text: string): KdbxUuid | undefined {
     });
   }
   const value = bytes(text);
-  return value ? new KdbxUuid(value) : undefined;
-}
-
-const base64Digits = new Int16Array(128).fill(-1);
-for (let i = 0; i < 64; i++) {
-  base64Digits['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+  return value?.byteLength === 16 ? new KdbxUuid(value) : undefined;
 }
 
 /** The little-endian unsigned 64-bit number in the first 8 bytes of a Base64 text, if it has them. */
@@ -106,22 +128,34 @@ function base64Uint64(text: string): number | undefined {
     }
   }
   if (byte !== 8) return undefined;
-  // As the library's Int64, which refuses numbers past 2^53.
-  if (high >= 0x200000) throw corrupt(`bad time ${text}`);
   return high * 0x100000000 + low;
 }
 
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the earliest and latest times a KDBX file holds. */
+const earliestTime = -epochSeconds * 1000;
+const latestTime = Date.UTC(9999, 11, 31, 23, 59, 59);
+
+/**
+ * A time as KeePass clients read one: ISO 8601 text (KDBX 3.1) or Base64 seconds since year 1
+ * (KDBX 4, fewer than 8 bytes padded with zeros); a time before year 1 is year 1, and a text that
+ * is neither is the time of reading.
+ */
 function date(text: string): Date | undefined {
   if (!text) return undefined;
-  if (text.indexOf(':') > 0) return new Date(text);
+  if (text.indexOf(':') > 0) {
+    // A time without a zone is UTC, as KeePass writes every time.
+    const time = Date.parse(/(?:Z|[+-]\d\d:?\d\d)$/i.test(text) ? text : `${text}Z`);
+    if (Number.isNaN(time)) return new Date();
+    return new Date(Math.min(Math.max(time, earliestTime), latestTime));
+  }
   let seconds = text.length === 12 ? base64Uint64(text) : undefined;
   if (seconds === undefined) {
-    const value = ByteUtils.base64ToBytes(text);
-    if (value.length < 8) throw corrupt(`bad time ${text}`);
-    const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
-    seconds = new Int64(view.getUint32(0, true), view.getUint32(4, true)).value;
+    const value = new Uint8Array(8);
+    value.set(decodeBase64(text).subarray(0, 8));
+    const view = new DataView(value.buffer);
+    seconds = view.getUint32(4, true) * 0x100000000 + view.getUint32(0, true);
   }
-  return new Date((seconds - epochSeconds) * 1000);
+  return new Date(Math.min((seconds - epochSeconds) * 1000, latestTime));
 }
 
 function tags(text: string): string[] {
@@ -142,12 +176,20 @@ export class KdbxXmlReader {
   private readonly xml: XmlPullReader;
 
   private entriesRead = 0;
+  private metaRead = false;
+  private inflated = 0;
+  /** Attachment references read before the Meta that holds their data (KDBX 3.1). */
+  private readonly pendingRefs: Array<{ entry: KdbxEntry; key: string; ref: { ref: string } }> = [];
 
-  /** `entriesPerSlice`: how many entries a sliced read reads between two pauses. */
+  /**
+   * `entriesPerSlice`: how many entries a sliced read reads between two pauses;
+   * `decompressLimit`: the most bytes the book's compressed attachments may inflate to.
+   */
   constructor(
     text: string,
     private readonly kdbx: Kdbx,
     private readonly salts: ProtectSaltGenerator,
+    private readonly decompressLimit: number,
     private readonly entriesPerSlice = 500,
   ) {
     this.xml = new XmlPullReader(text);
@@ -156,19 +198,25 @@ export class KdbxXmlReader {
   /**
    * Reads Meta, then (once `afterMeta` has run) Root; with `pause`, Root is read a slice of
    * entries at a time and `pause()` is awaited between slices, so that a large book never holds
-   * the thread for long.
+   * the thread for long. As other KeePass clients, Meta and Root may come in either order, a
+   * second Meta adds to the first, and a second Root is refused.
    */
   async read(afterMeta: () => Promise<void>, pause?: () => Promise<void>): Promise<void> {
     const xml = this.xml;
-    if (xml.root() !== 'KeePassFile') throw corrupt('bad xml root');
-    let meta = false;
+    if (xml.root() !== 'KeePassFile') throw corrupt('the document is not a KeePass file');
+    const kdbx = this.kdbx;
+    kdbx.meta = new KdbxMeta();
     let root = false;
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
-      if (name === 'Meta' && !meta) {
-        this.kdbx.meta = this.readMeta();
-        meta = true;
-        await afterMeta();
-      } else if (name === 'Root' && meta && !root) {
+      if (name === 'Meta') {
+        this.readMeta(kdbx.meta);
+        if (!this.metaRead) {
+          this.metaRead = true;
+          await afterMeta();
+          for (const { entry, key, ref } of this.pendingRefs.splice(0)) this.resolveRef(entry, key, ref);
+        }
+      } else if (name === 'Root') {
+        if (root) throw corrupt('a second Root');
         const slices = this.readRoot();
         while (!slices.next().done) if (pause) await pause();
         root = true;
@@ -176,22 +224,27 @@ export class KdbxXmlReader {
         xml.skip();
       }
     }
-    if (!meta) throw corrupt('no meta node');
+    if (!this.metaRead) throw corrupt('no meta node');
     if (!root) throw corrupt('no root node');
   }
 
-  /** The value of a Value element: protected ones decrypted with the next bytes of the inner stream. */
+  /**
+   * The text of the element entered last. Any element may say its text is protected: it then
+   * takes the next bytes of the inner stream, as other KeePass clients read it, so that every
+   * protected text after it is read with its own bytes.
+   */
+  private text(): string {
+    const value = this.protectedText();
+    return typeof value === 'string' ? value : value.getText();
+  }
+
+  /** The value of an element: protected ones decrypted with the next bytes of the inner stream. */
   private protectedText(): string | ProtectedValue {
     const xml = this.xml;
     const isProtected = isTrue(xml.attribute('Protected'));
     const text = xml.text();
     if (!isProtected) return text;
-    let value: Uint8Array;
-    try {
-      value = ByteUtils.base64ToBytes(text);
-    } catch (error) {
-      throw corrupt(`bad protected value: ${String(error)}`);
-    }
+    const value = decodeBase64(text);
     if (value.byteLength === 0) return text;
     const salt = this.salts.getSalt(value.byteLength);
     return new ProtectedValue(ByteUtils.arrayToBuffer(value), salt);
@@ -199,90 +252,92 @@ export class KdbxXmlReader {
 
   private protectedBinary(): KdbxBinary | { ref: string } | undefined {
     const xml = this.xml;
-    const isProtected = isTrue(xml.attribute('Protected'));
     const ref = xml.attribute('Ref');
     const compressed = isTrue(xml.attribute('Compressed'));
-    const value = isProtected ? this.protectedText() : xml.text();
+    const value = this.protectedText();
     if (value instanceof ProtectedValue) return value;
     if (ref) return { ref };
     if (!value) return undefined;
-    if (compressed) throw new LeaveToLibrary('a compressed inline attachment');
-    return ByteUtils.arrayToBuffer(ByteUtils.base64ToBytes(value));
+    const data = decodeBase64(value);
+    if (!compressed) return ByteUtils.arrayToBuffer(data);
+    // The bound is for all of a book's compressed attachments together.
+    const inflated = gunzipAttachment(data, this.decompressLimit - this.inflated);
+    this.inflated += inflated.length;
+    return ByteUtils.arrayToBuffer(inflated);
   }
 
-  private readMeta(): KdbxMeta {
+  private readMeta(meta: KdbxMeta): void {
     const xml = this.xml;
-    const meta = new KdbxMeta();
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
       switch (name) {
         case 'Generator':
-          meta.generator = xml.text();
+          meta.generator = this.text();
           break;
         case 'HeaderHash':
-          meta.headerHash = bytes(xml.text());
+          meta.headerHash = bytes(this.text());
           break;
         case 'SettingsChanged':
-          meta.settingsChanged = date(xml.text());
+          meta.settingsChanged = date(this.text());
           break;
         case 'DatabaseName':
-          meta._name = xml.text();
+          meta._name = this.text();
           break;
         case 'DatabaseNameChanged':
-          meta.nameChanged = date(xml.text());
+          meta.nameChanged = date(this.text());
           break;
         case 'DatabaseDescription':
-          meta._desc = xml.text();
+          meta._desc = this.text();
           break;
         case 'DatabaseDescriptionChanged':
-          meta.descChanged = date(xml.text());
+          meta.descChanged = date(this.text());
           break;
         case 'DefaultUserName':
-          meta._defaultUser = xml.text();
+          meta._defaultUser = this.text();
           break;
         case 'DefaultUserNameChanged':
-          meta.defaultUserChanged = date(xml.text());
+          meta.defaultUserChanged = date(this.text());
           break;
         case 'MaintenanceHistoryDays':
-          meta._mntncHistoryDays = number(xml.text());
+          meta._mntncHistoryDays = number(this.text());
           break;
         case 'Color':
-          meta._color = xml.text();
+          meta._color = this.text();
           break;
         case 'MasterKeyChanged':
-          meta.keyChanged = date(xml.text());
+          meta.keyChanged = date(this.text());
           break;
         case 'MasterKeyChangeRec':
-          meta._keyChangeRec = number(xml.text());
+          meta._keyChangeRec = number(this.text());
           break;
         case 'MasterKeyChangeForce':
-          meta._keyChangeForce = number(xml.text());
+          meta._keyChangeForce = number(this.text());
           break;
         case 'RecycleBinEnabled':
-          meta._recycleBinEnabled = flag(xml.text()) ?? undefined;
+          meta._recycleBinEnabled = flag(this.text()) ?? undefined;
           break;
         case 'RecycleBinUUID':
-          meta._recycleBinUuid = uuid(xml.text());
+          meta._recycleBinUuid = uuid(this.text());
           break;
         case 'RecycleBinChanged':
-          meta.recycleBinChanged = date(xml.text());
+          meta.recycleBinChanged = date(this.text());
           break;
         case 'EntryTemplatesGroup':
-          meta._entryTemplatesGroup = uuid(xml.text());
+          meta._entryTemplatesGroup = uuid(this.text());
           break;
         case 'EntryTemplatesGroupChanged':
-          meta.entryTemplatesGroupChanged = date(xml.text());
+          meta.entryTemplatesGroupChanged = date(this.text());
           break;
         case 'HistoryMaxItems':
-          meta._historyMaxItems = number(xml.text());
+          meta._historyMaxItems = number(this.text());
           break;
         case 'HistoryMaxSize':
-          meta._historyMaxSize = number(xml.text());
+          meta._historyMaxSize = number(this.text());
           break;
         case 'LastSelectedGroup':
-          meta._lastSelectedGroup = uuid(xml.text());
+          meta._lastSelectedGroup = uuid(this.text());
           break;
         case 'LastTopVisibleGroup':
-          meta._lastTopVisibleGroup = uuid(xml.text());
+          meta._lastTopVisibleGroup = uuid(this.text());
           break;
         case 'MemoryProtection':
           this.readMemoryProtection(meta);
@@ -294,20 +349,19 @@ export class KdbxXmlReader {
           this.readBinaries();
           break;
         case 'CustomData':
-          meta.customData = this.readCustomData();
+          for (const [key, item] of this.readCustomData()) meta.customData.set(key, item);
           break;
         default:
           xml.skip();
       }
     }
-    return meta;
   }
 
   private readMemoryProtection(meta: KdbxMeta): void {
     const xml = this.xml;
     const protection = meta.memoryProtection;
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
-      const value = name.startsWith('Protect') ? (flag(xml.text()) ?? undefined) : (xml.skip(), undefined);
+      const value = name.startsWith('Protect') ? (flag(this.text()) ?? undefined) : (xml.skip(), undefined);
       if (name === 'ProtectTitle') protection.title = value;
       else if (name === 'ProtectUserName') protection.userName = value;
       else if (name === 'ProtectPassword') protection.password = value;
@@ -328,10 +382,10 @@ export class KdbxXmlReader {
       let iconName: string | undefined;
       let lastModified: Date | undefined;
       for (let field = xml.child(); field !== undefined; field = xml.child()) {
-        if (field === 'UUID') id = uuid(xml.text());
-        else if (field === 'Data') data = bytes(xml.text());
-        else if (field === 'Name') iconName = xml.text();
-        else if (field === 'LastModificationTime') lastModified = date(xml.text());
+        if (field === 'UUID') id = uuid(this.text());
+        else if (field === 'Data') data = bytes(this.text());
+        else if (field === 'Name') iconName = this.text();
+        else if (field === 'LastModificationTime') lastModified = date(this.text());
         else xml.skip();
       }
       if (id && data) meta.customIcons.set(id.id, { data, name: iconName, lastModified });
@@ -366,9 +420,9 @@ export class KdbxXmlReader {
       let value: string | undefined;
       let lastModified: Date | undefined;
       for (let field = xml.child(); field !== undefined; field = xml.child()) {
-        if (field === 'Key') key = xml.text();
-        else if (field === 'Value') value = xml.text();
-        else if (field === 'LastModificationTime') lastModified = date(xml.text());
+        if (field === 'Key') key = this.text();
+        else if (field === 'Value') value = this.text();
+        else if (field === 'LastModificationTime') lastModified = date(this.text());
         else xml.skip();
       }
       if (key && value !== undefined) customData.set(key, lastModified ? { value, lastModified } : { value });
@@ -397,8 +451,8 @@ export class KdbxXmlReader {
       }
       const deleted = new KdbxDeletedObject();
       for (let field = xml.child(); field !== undefined; field = xml.child()) {
-        if (field === 'UUID') deleted.uuid = uuid(xml.text());
-        else if (field === 'DeletionTime') deleted.deletionTime = date(xml.text());
+        if (field === 'UUID') deleted.uuid = uuid(this.text());
+        else if (field === 'DeletionTime') deleted.deletionTime = date(this.text());
         else xml.skip();
       }
       this.kdbx.deletedObjects.push(deleted);
@@ -411,25 +465,25 @@ export class KdbxXmlReader {
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
       switch (name) {
         case 'CreationTime':
-          times.creationTime = date(xml.text());
+          times.creationTime = date(this.text());
           break;
         case 'LastModificationTime':
-          times.lastModTime = date(xml.text());
+          times.lastModTime = date(this.text());
           break;
         case 'LastAccessTime':
-          times.lastAccessTime = date(xml.text());
+          times.lastAccessTime = date(this.text());
           break;
         case 'ExpiryTime':
-          times.expiryTime = date(xml.text());
+          times.expiryTime = date(this.text());
           break;
         case 'Expires':
-          times.expires = flag(xml.text());
+          times.expires = flag(this.text());
           break;
         case 'UsageCount':
-          times.usageCount = number(xml.text());
+          times.usageCount = number(this.text());
           break;
         case 'LocationChanged':
-          times.locationChanged = date(xml.text());
+          times.locationChanged = date(this.text());
           break;
         default:
           xml.skip();
@@ -445,22 +499,22 @@ export class KdbxXmlReader {
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
       switch (name) {
         case 'UUID':
-          group.uuid = uuid(xml.text()) ?? new KdbxUuid();
+          group.uuid = uuid(this.text()) ?? new KdbxUuid();
           break;
         case 'Name':
-          group.name = xml.text();
+          group.name = this.text();
           break;
         case 'Notes':
-          group.notes = xml.text();
+          group.notes = this.text();
           break;
         case 'IconID':
-          group.icon = number(xml.text());
+          group.icon = number(this.text());
           break;
         case 'CustomIconUUID':
-          group.customIcon = uuid(xml.text());
+          group.customIcon = uuid(this.text());
           break;
         case 'Tags': {
-          const text = xml.text();
+          const text = this.text();
           group.tags = tags(text);
           keepReadTags(group, text, group.tags);
           break;
@@ -469,19 +523,19 @@ export class KdbxXmlReader {
           group.times = this.readTimes();
           break;
         case 'IsExpanded':
-          group.expanded = flag(xml.text()) ?? undefined;
+          group.expanded = flag(this.text()) ?? undefined;
           break;
         case 'DefaultAutoTypeSequence':
-          group.defaultAutoTypeSeq = xml.text();
+          group.defaultAutoTypeSeq = this.text();
           break;
         case 'EnableAutoType':
-          group.enableAutoType = flag(xml.text());
+          group.enableAutoType = flag(this.text());
           break;
         case 'EnableSearching':
-          group.enableSearching = flag(xml.text());
+          group.enableSearching = flag(this.text());
           break;
         case 'LastTopVisibleEntry':
-          group.lastTopVisibleEntry = uuid(xml.text());
+          group.lastTopVisibleEntry = uuid(this.text());
           break;
         case 'Group':
           group.groups.push(yield* this.readGroup(group));
@@ -494,7 +548,7 @@ export class KdbxXmlReader {
           group.customData = this.readCustomData();
           break;
         case 'PreviousParentGroup':
-          group.previousParentGroup = uuid(xml.text());
+          group.previousParentGroup = uuid(this.text());
           break;
         default:
           xml.skip();
@@ -512,25 +566,25 @@ export class KdbxXmlReader {
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
       switch (name) {
         case 'UUID':
-          entry.uuid = uuid(xml.text()) ?? new KdbxUuid();
+          entry.uuid = uuid(this.text()) ?? new KdbxUuid();
           break;
         case 'IconID':
-          entry.icon = number(xml.text()) || Consts.Icons.Key;
+          entry.icon = number(this.text()) || Consts.Icons.Key;
           break;
         case 'CustomIconUUID':
-          entry.customIcon = uuid(xml.text());
+          entry.customIcon = uuid(this.text());
           break;
         case 'ForegroundColor':
-          entry.fgColor = xml.text();
+          entry.fgColor = this.text();
           break;
         case 'BackgroundColor':
-          entry.bgColor = xml.text();
+          entry.bgColor = this.text();
           break;
         case 'OverrideURL':
-          entry.overrideUrl = xml.text();
+          entry.overrideUrl = this.text();
           break;
         case 'Tags': {
-          const text = xml.text();
+          const text = this.text();
           entry.tags = tags(text);
           keepReadTags(entry, text, entry.tags);
           break;
@@ -557,10 +611,10 @@ export class KdbxXmlReader {
           entry.customData = this.readCustomData();
           break;
         case 'QualityCheck':
-          entry.qualityCheck = flag(xml.text()) ?? undefined;
+          entry.qualityCheck = flag(this.text()) ?? undefined;
           break;
         case 'PreviousParentGroup':
-          entry.previousParentGroup = uuid(xml.text());
+          entry.previousParentGroup = uuid(this.text());
           break;
         default:
           xml.skip();
@@ -580,9 +634,10 @@ export class KdbxXmlReader {
     let value: string | ProtectedValue | undefined;
     let protectedEmpty = false;
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
-      if (name === 'Key' && key === undefined) {
-        key = xml.text();
-      } else if (name === 'Value' && value === undefined) {
+      if (name === 'Key') {
+        key = this.text();
+      } else if (name === 'Value') {
+        // As other KeePass clients: every Value is read (taking its stream bytes), the last one kept.
         protectedEmpty = isTrue(xml.attribute('Protected'));
         value = this.protectedText();
         protectedEmpty &&= value === '';
@@ -599,22 +654,28 @@ export class KdbxXmlReader {
     const xml = this.xml;
     let key: string | undefined;
     let value: ReturnType<KdbxXmlReader['protectedBinary']>;
-    let seenValue = false;
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
-      if (name === 'Key' && key === undefined) key = xml.text();
-      else if (name === 'Value' && !seenValue) {
-        seenValue = true;
-        value = this.protectedBinary();
-      } else xml.skip();
+      if (name === 'Key') key = this.text();
+      else if (name === 'Value') value = this.protectedBinary();
+      else xml.skip();
     }
     if (!key || !value) return;
-    if (!(value instanceof ProtectedValue) && !(value instanceof ArrayBuffer)) {
-      const binary = this.kdbx.binaries.getByRef(value);
-      if (binary) entry.binaries.set(key, binary);
-      else keepDanglingAttachments(entry, [key]);
-    } else {
+    if (value instanceof ProtectedValue || value instanceof ArrayBuffer) {
       entry.binaries.set(key, value);
+      return;
     }
+    // A reference to an attachment of a Meta that comes later is resolved once that is read.
+    if (!this.metaRead) {
+      this.pendingRefs.push({ entry, key, ref: value });
+      return;
+    }
+    this.resolveRef(entry, key, value);
+  }
+
+  private resolveRef(entry: KdbxEntry, key: string, ref: { ref: string }): void {
+    const binary = this.kdbx.binaries.getByRef(ref);
+    if (binary) entry.binaries.set(key, binary);
+    else keepDanglingAttachments(entry, [key]);
   }
 
   private readAutoType(entry: KdbxEntry): void {
@@ -623,23 +684,24 @@ export class KdbxXmlReader {
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
       switch (name) {
         case 'Enabled':
-          autoType.enabled = flag(xml.text()) ?? true;
+          autoType.enabled = flag(this.text()) ?? true;
           break;
         case 'DataTransferObfuscation':
-          autoType.obfuscation = number(xml.text()) || Consts.AutoTypeObfuscationOptions.None;
+          autoType.obfuscation = number(this.text()) || Consts.AutoTypeObfuscationOptions.None;
           break;
         case 'DefaultSequence':
-          autoType.defaultSequence = xml.text();
+          autoType.defaultSequence = this.text();
           break;
         case 'Association': {
           let window = '';
           let keystrokeSequence = '';
           for (let field = xml.child(); field !== undefined; field = xml.child()) {
-            if (field === 'Window') window = xml.text();
-            else if (field === 'KeystrokeSequence') keystrokeSequence = xml.text();
+            if (field === 'Window') window = this.text();
+            else if (field === 'KeystrokeSequence') keystrokeSequence = this.text();
             else xml.skip();
           }
-          if (window && keystrokeSequence) autoType.items.push({ window, keystrokeSequence });
+          // An empty sequence is the entry's default one, as KeePassXC writes it.
+          if (window) autoType.items.push({ window, keystrokeSequence });
           break;
         }
         default:

@@ -21,8 +21,8 @@ const epochSeconds = 62135596800;
 const generator = 'KdbxWeb';
 
 /** Characters that text must carry as references, and the ones XML 1.0 cannot carry at all. */
-const textSpecials = /[&<>\r\x00-\x08\x0B\x0C\x0E-\x1F]/; // eslint-disable-line no-control-regex
-const attributeSpecials = /[&<>"\t\n\r\x00-\x08\x0B\x0C\x0E-\x1F]/; // eslint-disable-line no-control-regex
+const textSpecials = /[&<>\r\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/; // eslint-disable-line no-control-regex
+const attributeSpecials = /[&<>"\t\n\r\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/; // eslint-disable-line no-control-regex
 
 function escapeCharacter(c: string): string {
   switch (c) {
@@ -41,7 +41,7 @@ function escapeCharacter(c: string): string {
     case '\t':
       return '&#9;';
     default:
-      // Not allowed in XML 1.0; the library's reader drops it too.
+      // Not allowed in XML 1.0, even as a reference; other clients refuse the whole file.
       return '';
   }
 }
@@ -67,6 +67,8 @@ export class KdbxXmlWriter {
   private readonly refs = new Map<string, string>();
   private readonly times64 = new Map<number, string>();
   private readonly v41: boolean;
+  /** KDBX 4 writes times as Base64 seconds and attachments in the inner header; 3.1 in the XML. */
+  private readonly v4: boolean;
   /** Each group's subgroups and entries as they were when the writer was made. */
   private readonly members = new Map<KdbxGroup, { groups: KdbxGroup[]; entries: KdbxEntry[] }>();
   private readonly topGroups: KdbxGroup[];
@@ -84,6 +86,7 @@ export class KdbxXmlWriter {
     private readonly entriesPerSlice = 500,
   ) {
     this.v41 = kdbx.versionIsAtLeast(4, 1);
+    this.v4 = kdbx.versionMajor >= 4;
     kdbx.binaries.getAllWithHashes().forEach((binary, index) => this.refs.set(binary.hash, String(index)));
     this.topGroups = kdbx.groups.slice();
     const visit = (group: KdbxGroup): void => {
@@ -162,15 +165,23 @@ export class KdbxXmlWriter {
 
   private date(tag: string, value: Date | undefined): void {
     if (!value) return;
-    const seconds = Math.floor(value.getTime() / 1000) + epochSeconds;
+    const time = value.getTime();
+    if (Number.isNaN(time)) return;
+    // No time before year 1 (it would be written as negative seconds, which no reader takes).
+    const seconds = Math.max(0, Math.floor(time / 1000) + epochSeconds);
     let text = this.times64.get(seconds);
     if (text === undefined) {
-      const int64 = Int64.from(seconds);
-      const bytes = new Uint8Array(8);
-      const view = new DataView(bytes.buffer);
-      view.setUint32(0, int64.lo, true);
-      view.setUint32(4, int64.hi, true);
-      text = ByteUtils.bytesToBase64(bytes);
+      if (this.v4) {
+        const int64 = Int64.from(seconds);
+        const bytes = new Uint8Array(8);
+        const view = new DataView(bytes.buffer);
+        view.setUint32(0, int64.lo, true);
+        view.setUint32(4, int64.hi, true);
+        text = ByteUtils.bytesToBase64(bytes);
+      } else {
+        const iso = new Date((seconds - epochSeconds) * 1000).toISOString();
+        text = `${iso.slice(0, iso.indexOf('.'))}Z`;
+      }
       // Books hold many equal times (every entry made or saved in one second).
       if (this.times64.size < 4096) this.times64.set(seconds, text);
     }
@@ -216,6 +227,7 @@ export class KdbxXmlWriter {
     meta.generator = generator;
     out.push('<Meta>');
     this.text('Generator', generator);
+    if (!this.v4) this.bytes('HeaderHash', meta.headerHash);
     this.date('SettingsChanged', meta.settingsChanged);
     this.text('DatabaseName', meta.name);
     this.date('DatabaseNameChanged', meta.nameChanged);
@@ -258,8 +270,21 @@ export class KdbxXmlWriter {
       out.push('</Icon>');
     }
     out.push('</CustomIcons>');
+    if (!this.v4) this.binaries();
     this.customData(meta.customData);
     out.push('</Meta>');
+  }
+
+  /** A KDBX 3.1 book's attachments, each once, with the ID its entries refer to it by. */
+  private binaries(): void {
+    const out = this.out;
+    out.push('<Binaries>');
+    this.kdbx.binaries.getAllWithHashes().forEach((binary, index) => {
+      if (binary.value instanceof ProtectedValue)
+        this.protectedValue('Binary', binary.value, ` ID="${index}"`);
+      else out.push(`<Binary ID="${index}">${ByteUtils.bytesToBase64(binary.value)}</Binary>`);
+    });
+    out.push('</Binaries>');
   }
 
   private openTag(tag: string, item: KdbxEntry | KdbxGroup): void {

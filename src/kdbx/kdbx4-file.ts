@@ -1,6 +1,7 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { KdbxXmlReader } from './kdbx-xml-reader';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
+import { decompressionLimit, tooMuchToDecompress } from './inflate-bound';
 import { twofishCbcDecrypt, twofishCbcEncrypt, twofishCipherId } from './twofish-cbc';
 import {
   BinaryStream,
@@ -15,6 +16,7 @@ import {
   KdbxHeader,
   KeyEncryptorKdf,
   ProtectSaltGenerator,
+  ProtectedValue,
   type KdbxCredentials,
 } from './kdbxweb';
 
@@ -43,17 +45,49 @@ async function throughStream(
   return new Uint8Array(await new Response(output).arrayBuffer());
 }
 
+/** Decompresses `data`, stopping with a `RangeError` as soon as the output passes `limit` bytes. */
+async function gunzipWithin(data: Uint8Array, limit: number): Promise<Uint8Array> {
+  const reader = new Blob([data as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'))
+    .getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      parts.forEach((part) => ByteUtils.zeroBuffer(part));
+      throw new RangeError(`the data decompresses to more than ${limit} bytes`);
+    }
+    parts.push(value);
+  }
+  const out = concat(parts);
+  parts.forEach((part) => ByteUtils.zeroBuffer(part));
+  return out;
+}
+
 /** Gzip through the web platform's compression streams, which browsers and Node both offer. */
 export const streamCompression: CompressionPort = {
   gzip: (data) => throughStream(data, new CompressionStream('gzip')),
   gzipStream: () => new CompressionStream('gzip'),
-  gunzip: (data) => throughStream(data, new DecompressionStream('gzip')),
+  gunzip: (data, limit) =>
+    limit === undefined ? throughStream(data, new DecompressionStream('gzip')) : gunzipWithin(data, limit),
 };
 
-async function gunzip(compression: CompressionPort, data: Uint8Array): Promise<Uint8Array> {
+/** A book's body decompressed, within the bound its file's size gives (a damaged book past it). */
+export async function gunzipBody(
+  compression: CompressionPort,
+  data: Uint8Array,
+  fileSize: number,
+): Promise<Uint8Array> {
+  const limit = decompressionLimit(fileSize);
   try {
-    return await compression.gunzip(data);
+    return await compression.gunzip(data, limit);
   } catch (error) {
+    if (error instanceof RangeError) throw tooMuchToDecompress(limit);
     throw new KdbxError(Consts.ErrorCodes.FileCorrupt, `bad gzip data: ${String(error)}`);
   }
 }
@@ -90,7 +124,7 @@ async function headerHmac(headerBytes: ArrayBuffer, hmacKey: ArrayBuffer): Promi
   return CryptoEngine.hmacSha256(key, headerBytes);
 }
 
-async function transform(
+export async function bodyCipher(
   kdbx: Kdbx,
   data: ArrayBuffer,
   cipherKey: ArrayBuffer,
@@ -148,10 +182,54 @@ export async function decryptKdbx4(
   }
   const encrypted = await HmacBlockTransform.decrypt(stm.readBytesToEnd(), hmacKey);
   ByteUtils.zeroBuffer(hmacKey);
-  let data: Uint8Array = new Uint8Array(await transform(kdbx, encrypted, cipherKey, false));
+  let data: Uint8Array = new Uint8Array(await bodyCipher(kdbx, encrypted, cipherKey, false));
   ByteUtils.zeroBuffer(cipherKey);
-  if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) data = await gunzip(compression, data);
+  if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip)
+    data = await gunzipBody(compression, data, bytes.length);
   return { kdbx, payload: data };
+}
+
+/**
+ * Reads the inner header at the start of a decrypted body into `kdbx`: the inner stream's cipher
+ * and key, and the attachments. A field of a type this reader does not know is passed over, as
+ * other KeePass clients do. Gives where the XML starts.
+ */
+function readInnerHeader(kdbx: Kdbx, body: Uint8Array): number {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const header = kdbx.header;
+  let at = 0;
+  for (;;) {
+    if (at + 5 > body.length)
+      throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'the inner header is cut short');
+    const type = body[at] as number;
+    const size = view.getUint32(at + 1, true);
+    const start = at + 5;
+    at = start + size;
+    if (at > body.length)
+      throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'an inner header field is cut short');
+    const data = body.subarray(start, at);
+    switch (type) {
+      case 0:
+        if (!header.protectedStreamKey || header.crsAlgorithm === undefined)
+          throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'the inner header has no stream cipher');
+        return at;
+      case 1:
+        if (size !== 4) throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'a bad inner stream cipher');
+        header.crsAlgorithm = view.getUint32(start, true);
+        break;
+      case 2:
+        header.protectedStreamKey = buffer(data.slice());
+        break;
+      case 3: {
+        if (size < 1) throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'an attachment without flags');
+        const bytes = buffer(data.slice(1));
+        kdbx.binaries.addWithNextId((data[0] as number) & 1 ? ProtectedValue.fromBinary(bytes) : bytes);
+        break;
+      }
+      default:
+        break;
+    }
+  }
 }
 
 /**
@@ -164,15 +242,24 @@ export async function readKdbx4Payload(
   pause?: () => Promise<void>,
 ): Promise<Kdbx> {
   try {
-    const inner = new BinaryStream(buffer(payload));
-    kdbx.header.readInnerHeader(inner, new KdbxContext({ kdbx }));
-    const xml = ByteUtils.bytesToString(inner.readBytesToEnd());
-    const salts = await saltsOf(kdbx);
-    await new KdbxXmlReader(xml, kdbx, salts).read(() => kdbx.binaries.computeHashes(), pause);
+    const xmlStart = readInnerHeader(kdbx, payload);
+    const xml = ByteUtils.bytesToString(payload.subarray(xmlStart));
+    await readKdbxXml(kdbx, xml, decompressionLimit(payload.length), pause);
     return kdbx;
   } finally {
     ByteUtils.zeroBuffer(payload);
   }
+}
+
+/** Reads a book's XML into `kdbx`, whose header has the inner stream's cipher and key. */
+export async function readKdbxXml(
+  kdbx: Kdbx,
+  xml: string,
+  decompressLimit: number,
+  pause?: () => Promise<void>,
+): Promise<void> {
+  const salts = await saltsOf(kdbx);
+  await new KdbxXmlReader(xml, kdbx, salts, decompressLimit).read(() => kdbx.binaries.computeHashes(), pause);
 }
 
 /** Reads a KDBX 4 file into the library's model. */
@@ -185,7 +272,7 @@ export async function readKdbx4(
   return readKdbx4Payload(kdbx, payload);
 }
 
-function saltsOf(kdbx: Kdbx): Promise<ProtectSaltGenerator> {
+export function saltsOf(kdbx: Kdbx): Promise<ProtectSaltGenerator> {
   const { protectedStreamKey, crsAlgorithm } = kdbx.header;
   if (!protectedStreamKey || !crsAlgorithm) {
     throw new KdbxError(Consts.ErrorCodes.InvalidState, 'bad header parameters');
@@ -222,7 +309,7 @@ export async function sealKdbx4(kdbx: Kdbx): Promise<KdbxSeal> {
 }
 
 /** Joins byte arrays into one. */
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -305,7 +392,7 @@ export function kdbx4BodyWriter(
 
 /** The file from its seal and its body as the header says to compress it (which is wiped). */
 export async function finishKdbx4(kdbx: Kdbx, seal: KdbxSeal, body: Uint8Array): Promise<Uint8Array> {
-  const encrypted = await transform(kdbx, buffer(body), seal.cipherKey, true);
+  const encrypted = await bodyCipher(kdbx, buffer(body), seal.cipherKey, true);
   ByteUtils.zeroBuffer(body);
   ByteUtils.zeroBuffer(seal.cipherKey);
   const sealed = new Uint8Array(await HmacBlockTransform.encrypt(encrypted, seal.hmacKey));

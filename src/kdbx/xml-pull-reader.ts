@@ -18,10 +18,21 @@ const forbiddenControls = /[\x00-\x08\x0B\x0C\x0E-\x1F]/g; // eslint-disable-lin
 
 const noAttributes: string[] = [];
 
+/** An element's name without its namespace prefix, as other KeePass clients match elements. */
+function localName(name: string): string {
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
 const namedEntities: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
-function corrupt(message: string): KdbxError {
-  return new KdbxError(Consts.ErrorCodes.FileCorrupt, `bad xml: ${message}`);
+/**
+ * A malformed document. The message says what and where, never the text itself: a damaged book's
+ * text may be anyone's user name or note, and the message goes to the log.
+ */
+function corrupt(message: string, at?: number): KdbxError {
+  const where = at === undefined ? '' : ` at character ${at}`;
+  return new KdbxError(Consts.ErrorCodes.FileCorrupt, `bad xml: ${message}${where}`);
 }
 
 /** Decodes the predefined and numeric character references of a text. */
@@ -37,12 +48,11 @@ function decodeEntities(text: string): string {
     if (name.charCodeAt(0) === 0x23) {
       const hex = name.charCodeAt(1) === 0x78 || name.charCodeAt(1) === 0x58;
       const code = Number.parseInt(name.slice(hex ? 2 : 1), hex ? 16 : 10);
-      if (!Number.isInteger(code) || code < 0 || code > 0x10ffff)
-        throw corrupt(`a bad character reference &${name};`);
+      if (!Number.isInteger(code) || code < 0 || code > 0x10ffff) throw corrupt('a bad character reference');
       out += String.fromCodePoint(code);
     } else {
       const value = namedEntities[name];
-      if (value === undefined) throw corrupt(`an unknown entity &${name};`);
+      if (value === undefined) throw corrupt('an undeclared entity reference');
       out += value;
     }
     from = end + 1;
@@ -95,7 +105,7 @@ export class XmlPullReader {
     return out;
   }
 
-  /** Skips the prolog and enters the document element; gives its name. */
+  /** Skips the prolog and enters the document element; gives its name (without a prefix, as every name given). */
   root(): string {
     const name = this.child();
     if (name === undefined) throw corrupt('no document element');
@@ -117,7 +127,7 @@ export class XmlPullReader {
       const at = xml.indexOf('<', this.at);
       if (at < 0) {
         if (this.open.length > 0)
-          throw corrupt(`the document ends inside <${this.open[this.open.length - 1] ?? ''}>`);
+          throw corrupt(`the document ends inside an element ${this.open.length} deep`);
         this.at = xml.length;
         return undefined;
       }
@@ -148,7 +158,7 @@ export class XmlPullReader {
     const depth = this.open.length;
     for (;;) {
       const at = xml.indexOf('<', this.at);
-      if (at < 0) throw corrupt('the document ends inside a text');
+      if (at < 0) throw corrupt('the document ends inside a text', this.at);
       // Line ends are normalised before references are decoded, so that "&#13;" stays a CR.
       if (at > this.at) out += decodeEntities(normaliseLineEnds(xml.slice(this.at, at)));
       const next = xml.charCodeAt(at + 1);
@@ -159,7 +169,7 @@ export class XmlPullReader {
       }
       if (next === bang && xml.startsWith('<![CDATA[', at)) {
         const end = xml.indexOf(']]>', at + 9);
-        if (end < 0) throw corrupt('an unterminated CDATA section');
+        if (end < 0) throw corrupt('an unterminated CDATA section', at);
         out += normaliseLineEnds(xml.slice(at + 9, end));
         this.at = end + 3;
         continue;
@@ -188,14 +198,14 @@ export class XmlPullReader {
     let end = at + 1;
     while (end < xml.length && !isNameEnd(xml.charCodeAt(end))) end++;
     const name = xml.slice(at + 1, end);
-    if (name.length === 0) throw corrupt('an element without a name');
+    if (name.length === 0) throw corrupt('an element without a name', at);
     if (xml.charCodeAt(end) === gt) {
       // The common case: no attributes.
       this.attributes = noAttributes;
       this.at = end + 1;
       this.enteredEmpty = false;
       this.open.push(name);
-      return name;
+      return localName(name);
     }
     this.attributes = [];
     let pos = end;
@@ -212,27 +222,26 @@ export class XmlPullReader {
         this.enteredEmpty = true;
         break;
       }
-      if (pos >= xml.length) throw corrupt(`the document ends inside <${name}>`);
+      if (pos >= xml.length) throw corrupt('the document ends inside a tag', at);
       let nameEnd = pos;
       while (nameEnd < xml.length && !isNameEnd(xml.charCodeAt(nameEnd))) nameEnd++;
       const attribute = xml.slice(pos, nameEnd);
       pos = nameEnd;
       while (isSpace(xml.charCodeAt(pos))) pos++;
-      if (xml.charCodeAt(pos) !== 0x3d || attribute.length === 0)
-        throw corrupt(`a bad attribute in <${name}>`);
+      if (xml.charCodeAt(pos) !== 0x3d || attribute.length === 0) throw corrupt('a bad attribute', pos);
       pos++;
       while (isSpace(xml.charCodeAt(pos))) pos++;
       const quote = xml.charCodeAt(pos);
-      if (quote !== 0x22 && quote !== 0x27) throw corrupt(`an unquoted attribute in <${name}>`);
+      if (quote !== 0x22 && quote !== 0x27) throw corrupt('an unquoted attribute', pos);
       const close = xml.indexOf(quote === 0x22 ? '"' : "'", pos + 1);
-      if (close < 0) throw corrupt(`an unterminated attribute in <${name}>`);
+      if (close < 0) throw corrupt('an unterminated attribute', pos);
       const raw = xml.slice(pos + 1, close);
-      if (raw.indexOf('<') >= 0) throw corrupt(`"<" in an attribute of <${name}>`);
+      if (raw.indexOf('<') >= 0) throw corrupt('"<" in an attribute', pos);
       this.attributes.push(attribute, decodeEntities(normaliseLineEnds(raw)));
       pos = close + 1;
     }
     this.open.push(name);
-    return name;
+    return localName(name);
   }
 
   private closeAt(at: number): void {
@@ -246,11 +255,11 @@ export class XmlPullReader {
       }
     }
     const end = xml.indexOf('>', at + 2);
-    if (end < 0) throw corrupt('an unterminated end tag');
+    if (end < 0) throw corrupt('an unterminated end tag', at);
     let nameEnd = end;
     while (nameEnd > at + 2 && isSpace(xml.charCodeAt(nameEnd - 1))) nameEnd--;
     const name = xml.slice(at + 2, nameEnd);
-    if (name !== expected) throw corrupt(`</${name}> closes <${expected ?? ''}>`);
+    if (name !== expected) throw corrupt('an end tag that closes another element', at);
     this.at = end + 1;
   }
 
@@ -262,17 +271,33 @@ export class XmlPullReader {
     else if (xml.startsWith('<![CDATA[', at)) end = xml.indexOf(']]>', at + 9) + 3;
     else if (xml.charCodeAt(at + 1) === question) end = xml.indexOf('?>', at + 2) + 2;
     else end = this.skipDeclaration(at);
-    if (end < 3) throw corrupt('unterminated markup');
+    if (end < 3) throw corrupt('unterminated markup', at);
     return end;
   }
 
-  /** `<!DOCTYPE …>` with an internal subset in brackets. */
+  /**
+   * A declaration (`<!DOCTYPE …>` with its internal subset in brackets), read as XML reads it: a
+   * quoted literal, a comment or a processing instruction inside it may hold "]" and ">", which
+   * end nothing. Gives where it ends, or 0 when it never does.
+   */
   private skipDeclaration(at: number): number {
     const xml = this.xml;
     let depth = 0;
     for (let pos = at + 2; pos < xml.length; pos++) {
       const code = xml.charCodeAt(pos);
-      if (code === 0x5b) depth++;
+      if (code === 0x22 || code === 0x27) {
+        const close = xml.indexOf(code === 0x22 ? '"' : "'", pos + 1);
+        if (close < 0) return 0;
+        pos = close;
+      } else if (code === 0x3c && depth > 0 && xml.startsWith('<!--', pos)) {
+        const close = xml.indexOf('-->', pos + 4);
+        if (close < 0) return 0;
+        pos = close + 2;
+      } else if (code === 0x3c && depth > 0 && xml.charCodeAt(pos + 1) === question) {
+        const close = xml.indexOf('?>', pos + 2);
+        if (close < 0) return 0;
+        pos = close + 1;
+      } else if (code === 0x5b) depth++;
       else if (code === 0x5d) depth--;
       else if (code === gt && depth <= 0) return pos + 1;
     }

@@ -11,7 +11,13 @@ export const zlibCompression: CompressionPort = {
   async gzip(data) {
     return new Uint8Array(await gzipAsync(data));
   },
-  async gunzip(data) {
-    return new Uint8Array(await gunzipAsync(data));
+  async gunzip(data, limit) {
+    try {
+      return new Uint8Array(await gunzipAsync(data, limit === undefined ? {} : { maxOutputLength: limit }));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
+        throw new RangeError(`the data decompresses to more than ${limit ?? 0} bytes`);
+      throw error;
+    }
   },
 };

@@ -10,6 +10,10 @@ export interface CompressionPort {
    * platform streams; without it the parts are gathered and given to `gzip` at the end.
    */
   gzipStream?(): CompressionStream;
-  /** Fails on data that is not a whole gzip stream. */
-  gunzip(data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Fails on data that is not a whole gzip stream, and, with `limit`, on data that would
+   * decompress to more than `limit` bytes (stopping there, so that a crafted stream never fills
+   * the memory) with a `RangeError`.
+   */
+  gunzip(data: Uint8Array, limit?: number): Promise<Uint8Array>;
 }

@@ -1,0 +1,264 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { describe, expect, it } from 'vitest';
+
+import { keepassxc } from '../../test/support/keepassxc';
+import { tempFolder } from '../../test/support/temp-folder';
+import { installArgon2 } from './argon2';
+import { readKdbx4, readKdbx4Payload, writeKdbx4 } from './kdbx4-file';
+import {
+  ByteUtils,
+  Consts,
+  Kdbx,
+  KdbxCredentials,
+  KdbxHeader,
+  ProtectSaltGenerator,
+  ProtectedValue,
+  type KdbxEntry,
+} from './kdbxweb';
+
+installArgon2();
+
+const password = 'odd books';
+const streamKey = new Uint8Array(64).fill(7).buffer;
+
+/** A book with a light key derivation and a fixed inner stream key, to read hand-written XML into. */
+function emptyBook(): Kdbx {
+  const kdbx = new Kdbx();
+  kdbx.credentials = new KdbxCredentials(ProtectedValue.fromString(password));
+  kdbx.header = KdbxHeader.create();
+  kdbx.header.protectedStreamKey = streamKey;
+  kdbx.header.crsAlgorithm = Consts.CrsAlgorithm.ChaCha20;
+  return kdbx;
+}
+
+/** The texts as a KeePass writer puts them in protected elements: in order, through the inner stream. */
+async function protect(texts: string[]): Promise<string[]> {
+  const salts = await ProtectSaltGenerator.create(streamKey, Consts.CrsAlgorithm.ChaCha20);
+  return texts.map((text) => {
+    const bytes = new TextEncoder().encode(text);
+    const salt = new Uint8Array(salts.getSalt(bytes.length));
+    return ByteUtils.bytesToBase64(bytes.map((byte, i) => byte ^ (salt[i] as number)));
+  });
+}
+
+const uuid = (n: number) => ByteUtils.bytesToBase64(new Uint8Array(16).fill(n));
+
+function entryXml(n: number, inner: string): string {
+  return `<Entry><UUID>${uuid(n)}</UUID><String><Key>Title</Key><Value>E${n}</Value></String>${inner}</Entry>`;
+}
+
+function bookXml(groupInner: string, { meta = '', rootName = '<Name>Root</Name>', after = '' } = {}): string {
+  return (
+    `<?xml version="1.0" encoding="utf-8" standalone="yes"?><KeePassFile><Meta>${meta}</Meta>` +
+    `<Root><Group><UUID>${uuid(99)}</UUID>${rootName}${groupInner}</Group></Root>${after}</KeePassFile>`
+  );
+}
+
+/** One field of a KDBX 4 inner header. */
+function innerField(type: number, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(5 + data.length);
+  out[0] = type;
+  new DataView(out.buffer).setUint32(1, data.length, true);
+  out.set(data, 5);
+  return out;
+}
+
+/** The decrypted body of a KDBX 4 file: an inner header (ChaCha20, the fixed key, `extra`), then the XML. */
+function payloadOf(xml: string, extra: Uint8Array[] = []): Uint8Array {
+  const parts = [
+    innerField(1, Uint8Array.of(3, 0, 0, 0)),
+    innerField(2, new Uint8Array(streamKey)),
+    ...extra,
+    innerField(0, new Uint8Array(0)),
+    new TextEncoder().encode(xml),
+  ];
+  const payload = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, part) => (payload.set(part, at), at + part.length), 0);
+  return payload;
+}
+
+function read(xml: string): Promise<Kdbx> {
+  return readKdbx4Payload(emptyBook(), payloadOf(xml));
+}
+
+const entries = (book: Kdbx): KdbxEntry[] => [...book.getDefaultGroup().allEntries()];
+const field = (entry: KdbxEntry | undefined, key: string) => {
+  const value = entry?.fields.get(key);
+  return value instanceof ProtectedValue ? value.getText() : value;
+};
+
+describe('books other clients open', () => {
+  it('read every protected text in step, whatever element carries the mark and however it is written', async () => {
+    const [name, p1, p2, first, p3, p4, notes] = await protect([
+      'Root',
+      'p1',
+      'p2',
+      'first',
+      'p3',
+      'p4',
+      'n',
+    ]);
+    const book = await read(
+      bookXml(
+        entryXml(1, `<String><Key>Password</Key><Value Protected="True">${p1}</Value></String>`) +
+          entryXml(2, `<String><Key>Password</Key><Value Protected="1">${p2}</Value></String>`) +
+          // Two values in one field: both take their bytes, the last one counts.
+          entryXml(
+            3,
+            `<String><Key>Password</Key><Value Protected="True">${first}</Value>` +
+              `<Value Protected="True">${p3}</Value></String>`,
+          ) +
+          // Base64 broken over lines and with a stray character, read as other clients read it.
+          entryXml(
+            4,
+            `<String><Key>Password</Key><Value Protected="True">${p4!.replace(/^(..)/, '$1\n*')}</Value></String>`,
+          ) +
+          `<Notes Protected="True">${notes}</Notes>`,
+        { rootName: `<Name Protected="True">${name}</Name>` },
+      ),
+    );
+    const root = book.getDefaultGroup();
+    expect([root.name, root.notes]).toEqual(['Root', 'n']);
+    expect(entries(book).map((entry) => field(entry, 'Password'))).toEqual(['p1', 'p2', 'p3', 'p4']);
+  });
+
+  it('clamp times before year 1, read malformed times and UUIDs as other clients do, and save a book that opens again', async () => {
+    const before = Date.now();
+    const book = await read(
+      bookXml(
+        entryXml(
+          1,
+          '<Times><CreationTime>0001-01-01T00:00:00+01:00</CreationTime>' +
+            '<LastModificationTime>not:a time</LastModificationTime>' +
+            '<LastAccessTime>2024-05-06T07:08:09</LastAccessTime>' +
+            '<ExpiryTime>AQ==</ExpiryTime></Times>',
+        ).replace(`<UUID>${uuid(1)}</UUID>`, '<UUID>not a uuid!</UUID>'),
+        { meta: '<RecycleBinUUID>AAEC</RecycleBinUUID>' },
+      ),
+    );
+    const [entry] = entries(book);
+    expect(entry?.times.creationTime?.toISOString()).toBe('0001-01-01T00:00:00.000Z');
+    expect(entry?.times.lastModTime?.getTime()).toBeGreaterThanOrEqual(before);
+    expect(entry?.times.lastAccessTime?.toISOString()).toBe('2024-05-06T07:08:09.000Z');
+    expect(entry?.times.expiryTime?.toISOString()).toBe('0001-01-01T00:00:01.000Z');
+    expect(entry?.uuid.empty).toBe(false);
+    expect(book.meta.recycleBinUuid).toBeUndefined();
+
+    const again = await readKdbx4(await writeKdbx4(book), book.credentials);
+    expect(entries(again)[0]?.times.creationTime?.toISOString()).toBe('0001-01-01T00:00:00.000Z');
+  });
+
+  it('read namespaced elements, Meta after Root, and a second Meta; refuse a second Root', async () => {
+    const namespaced = await read(
+      bookXml(
+        `<kp:Group xmlns:kp="urn:kp"><kp:UUID>${uuid(5)}</kp:UUID><kp:Name>Work</kp:Name>${entryXml(6, '')}</kp:Group>`,
+      ),
+    );
+    expect(namespaced.getDefaultGroup().groups.map((g) => [g.name, g.entries.length])).toEqual([['Work', 1]]);
+
+    const metaLast = bookXml(entryXml(1, ''), { meta: '<DatabaseName>First</DatabaseName>' }).replace(
+      /(<Meta>.*<\/Meta>)(<Root>.*<\/Root>)/,
+      '$2$1<Meta><DefaultUserName>alice</DefaultUserName></Meta>',
+    );
+    const both = await read(metaLast);
+    expect([both.meta.name, both.meta.defaultUser, entries(both).length]).toEqual(['First', 'alice', 1]);
+
+    const twoRoots = bookXml(entryXml(1, ''), { after: '<Root><Group><Name>Other</Name></Group></Root>' });
+    await expect(read(twoRoots)).rejects.toMatchObject({ code: Consts.ErrorCodes.FileCorrupt });
+  });
+
+  it('read the document a DOCTYPE comes before, whatever its quoted values hold', async () => {
+    const fake = bookXml(entryXml(66, ''), { rootName: '<Name>FAKE</Name>' });
+    const doctype =
+      `<!DOCTYPE KeePassFile [<!ENTITY x "]>${fake.replace(/^<\?xml[^>]*>/, '').replace(/"/g, "'")}<!--">` +
+      `<!-- a comment with ]> in it --><!ENTITY y '>'>]>`;
+    const xml = bookXml(entryXml(1, '')).replace('<KeePassFile>', `${doctype}<KeePassFile>`);
+    const book = await read(xml);
+    expect(book.getDefaultGroup().name).toBe('Root');
+    expect(entries(book).map((entry) => field(entry, 'Title'))).toEqual(['E1']);
+  });
+
+  it('keep an auto-type association that uses the default sequence through a save', async () => {
+    const book = await read(
+      bookXml(
+        entryXml(
+          1,
+          '<AutoType><Enabled>True</Enabled><Association><Window>Login - Bank</Window><KeystrokeSequence/></Association>' +
+            '<Association><Window>Mail</Window><KeystrokeSequence>{USERNAME}{TAB}{PASSWORD}</KeystrokeSequence></Association></AutoType>',
+        ),
+      ),
+    );
+    const again = await readKdbx4(await writeKdbx4(book), book.credentials);
+    expect(entries(again)[0]?.autoType.items).toEqual([
+      { window: 'Login - Bank', keystrokeSequence: '' },
+      { window: 'Mail', keystrokeSequence: '{USERNAME}{TAB}{PASSWORD}' },
+    ]);
+  });
+
+  it('open an inner header with a field of a type no client defines', async () => {
+    const payload = payloadOf(bookXml(entryXml(1, '')), [
+      innerField(9, Uint8Array.of(1, 2, 3)),
+      innerField(3, Uint8Array.of(0, 0xaa)),
+    ]);
+    const book = await readKdbx4Payload(emptyBook(), payload);
+    expect(entries(book).length).toBe(1);
+    expect(book.binaries.getAllWithHashes().map((b) => new Uint8Array(b.value as ArrayBuffer))).toEqual([
+      Uint8Array.of(0xaa),
+    ]);
+  });
+});
+
+describe('hostile books', () => {
+  const attachment = (data: Uint8Array) =>
+    entryXml(
+      1,
+      `<Binary><Key>a.bin</Key><Value Compressed="True">${ByteUtils.bytesToBase64(gzipSync(data))}</Value></Binary>`,
+    );
+
+  it('inflate a compressed attachment within the bound, and refuse one that inflates past it as damaged', async () => {
+    const small = await read(bookXml(attachment(Uint8Array.of(1, 2, 3))));
+    expect(new Uint8Array(entries(small)[0]?.binaries.get('a.bin') as ArrayBuffer)).toEqual(
+      Uint8Array.of(1, 2, 3),
+    );
+
+    // 80 MiB of zeros gzip to 80 KB, far more than a book this small may hold: the inflation
+    // stops at the bound (64 MiB for a small book).
+    await expect(read(bookXml(attachment(new Uint8Array(80 << 20))))).rejects.toMatchObject({
+      code: Consts.ErrorCodes.FileCorrupt,
+      message: expect.stringMatching(/decompresses to more than/) as unknown,
+    });
+  });
+
+  it.each([
+    ['a "<" in a text', 'alice<secret'],
+    ['an "&" in a text', 'alice & secret;'],
+    ['a reference to an undeclared entity', 'alice&secret;'],
+    ['an unclosed element', '<secret>alice'],
+  ])('are refused for %s with a message that quotes none of the text', async (_, text) => {
+    const error = (await read(
+      bookXml(entryXml(1, `<String><Key>UserName</Key><Value>${text}</Value></String>`)),
+    ).catch((e: unknown) => e)) as Error;
+    expect(error).toMatchObject({ code: Consts.ErrorCodes.FileCorrupt });
+    expect(error.message).not.toMatch(/alice|secret/);
+  });
+});
+
+describe('the writer', () => {
+  it('drops the characters XML 1.0 cannot hold, so that keepassxc-cli opens the book', async () => {
+    const book = await read(bookXml(entryXml(1, '')));
+    const entry = entries(book)[0]!;
+    entry.fields.set('Title', 'a\uFFFEb\uFFFFc\u0001d');
+    entry.fields.set('Notes', 'tab\tand\r\nlines');
+    const folder = await tempFolder();
+    const path = join(folder, 'odd.kdbx');
+    await writeFile(path, await writeKdbx4(book));
+    const { stdout } = await keepassxc(
+      ['show', '-q', '-a', 'Title', '-a', 'Notes', path, 'abcd'],
+      [password],
+    );
+    expect(stdout).toBe('abcd\ntab\tand\r\nlines\n');
+  });
+});
