@@ -12,6 +12,7 @@ import {
   confirmDeleteForGood,
   createKdbxGroup,
   createPasswordEntry,
+  deleteEntry,
   deleteForGood,
   updatePasswordBook,
 } from './book-actions';
@@ -57,6 +58,7 @@ describe('creating a group', () => {
     ['an empty name', '', [['\b数据组名称不能为空', 'ERROR']]],
     ["the root's name", 'Family', [['数据库名称重复', 'ERROR']]],
     ["a nested group's name", 'Deep', [['数据库名称重复', 'ERROR']]],
+    ["the trash's name, before the first deletion makes the trash", 'Trash', [['数据库名称重复', 'ERROR']]],
   ])('refuses %s', async (_, name, expected) => {
     const setup = await openBook();
     const root = setup.book.getDefaultGroup();
@@ -186,6 +188,75 @@ describe('updating an entry made elsewhere', () => {
       expect(stored.fields.get('PIN')).toBeInstanceOf(ProtectedValue);
     },
   );
+});
+
+describe('deleting an entry', () => {
+  async function bookWithEntry() {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    await createPasswordEntry(new RecordingScreenContext(), root, {
+      url: '',
+      rows: [],
+      iconPath: 'assets/app/logo.png',
+    });
+    return { ...setup, root, entry: root.entries[0]! };
+  }
+
+  it('asks, then moves the entry to the trash', async () => {
+    const { root, entry, book } = await bookWithEntry();
+    const context = new RecordingScreenContext();
+    context.dialogReplies.push(true);
+    expect(await deleteEntry(context, entry)).toBe(true);
+    expect(context.calls[0]).toEqual({ kind: 'alert', title: '删除' });
+    expect(entry.parentGroup?.name).toBe('Trash');
+    expect([root.entries.length, book.meta.recycleBinEnabled]).toEqual([0, true]);
+  });
+
+  it('in a book whose recycle bin is switched off, asks the delete-for-good question and leaves the bin off', async () => {
+    const setup = await bookWithEntry();
+    await createPasswordEntry(new RecordingScreenContext(), setup.root, {
+      url: '',
+      rows: [],
+      iconPath: 'assets/app/logo.png',
+    });
+    setup.book.meta.recycleBinEnabled = false;
+    const context = new RecordingScreenContext();
+    context.dialogReplies.push(true);
+    expect(await deleteEntry(context, setup.entry)).toBe(true);
+    expect(context.calls[0]).toEqual({ kind: 'alert', title: '彻底删除' });
+    const stored = await reread(setup);
+    expect(stored.meta.recycleBinEnabled).toBe(false);
+    expect(stored.getDefaultGroup().groups.map((g) => g.name)).toEqual([]);
+    expect(stored.deletedObjects.map((d) => d.uuid?.id)).toEqual([setup.entry.uuid.id]);
+    // Nothing else moves an entry of such a book into a trash either.
+    await expect(setup.manager.removeEntry(setup.root.entries[0] ?? setup.entry)).rejects.toThrow(
+      /switched off/,
+    );
+  });
+
+  it("refuses a new group named as an imported book's recycle bin", async () => {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    for (const name of ['Recycle Bin', 'Top']) {
+      await createKdbxGroup(new RecordingScreenContext(), root, {
+        name,
+        notes: '',
+        iconPath: 'assets/app/logo.png',
+      });
+    }
+    setup.book.meta.recycleBinUuid = root.groups[0]!.uuid;
+    const context = new RecordingScreenContext();
+    const top = root.groups[1]!;
+    expect(
+      await createKdbxGroup(context, top, {
+        name: 'Recycle Bin',
+        notes: '',
+        iconPath: 'assets/app/logo.png',
+      }),
+    ).toBe(false);
+    expect(bars(context)).toEqual([['数据库名称重复', 'ERROR']]);
+    expect(top.groups).toEqual([]);
+  });
 });
 
 describe('deleting an entry for good', () => {

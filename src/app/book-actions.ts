@@ -35,8 +35,9 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Creates a group under `parent` with its own custom icon and notes, refusing an empty name or one
- * that any group of the parent's tree (the parent included) already has; closes the screen with "".
+ * Creates a group under `parent` with its own custom icon and notes, refusing an empty name, one
+ * that any group of the parent's tree (the parent included) already has, or one the book's trash
+ * uses (a group so named would be taken for the trash and hidden); closes the screen with "".
  */
 export async function createKdbxGroup(
   context: ScreenContext,
@@ -47,12 +48,16 @@ export async function createKdbxGroup(
     context.showBar(fy(BookTexts.groupNameMissing), { type: ShowBarType.ERROR });
     return false;
   }
-  if (groupNameTaken(parent, input.name)) {
+  const parentBook = bookOf(parent);
+  if (
+    groupNameTaken(parent, input.name) ||
+    (parentBook !== undefined && QKdbxManager.isTrashName(parentBook, input.name))
+  ) {
     context.showBar(BookTexts.duplicateName, { type: ShowBarType.ERROR });
     return false;
   }
   const manager = MServiceLocator.get(QKdbxManager);
-  const book = bookOf(parent);
+  const book = parentBook;
   try {
     if (!book) throw new Error('the group is not in an open book');
     const group = KdbxGroup.create(input.name, parent);
@@ -151,6 +156,29 @@ export async function updatePasswordBook(
   }
   manager.writeFile(book);
   context.close(data);
+}
+
+/** The question before an entry goes to the trash (texts of the translation table's own rows). */
+export const deleteEntryTexts = {
+  title: '删除',
+  message: '确定删除这个password吗?',
+  okText: 'Enter',
+  cancelText: 'No',
+} as const;
+
+/**
+ * The details screen's delete: asks, then moves the entry to the book's trash; in a book whose
+ * recycle bin was switched off, asks the delete-for-good question and deletes it for good, as
+ * other KeePass clients do, leaving the bin off. Gives whether the entry was deleted.
+ */
+export async function deleteEntry(context: ScreenContext, entry: KdbxEntry): Promise<boolean> {
+  if (bookOf(entry)?.meta.recycleBinEnabled === false) return confirmDeleteForGood(context, entry);
+  const ok = await context.alert({ ...deleteEntryTexts });
+  if (!ok) return false;
+  MServiceLocator.get(QKdbxManager)
+    .removeEntry(entry)
+    .catch((error: unknown) => logger.error('the entry was not moved to the trash', error));
+  return true;
 }
 
 /** The question before an entry is deleted for good (texts of the translation table's own rows). */

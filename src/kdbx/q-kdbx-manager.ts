@@ -274,6 +274,10 @@ export class QKdbxManager extends QKdbxModel {
         new KdbxFileError('invalid-state', 'the entry is not in a group of an open book'),
       );
     }
+    // A book whose recycle bin was switched off keeps it off: its deletions are for good.
+    if (book.meta.recycleBinEnabled === false) {
+      return Promise.reject(new KdbxFileError('invalid-state', 'the book has its recycle bin switched off'));
+    }
     setEntryAttribute(entry, 'parent', parent.name ?? '');
     setEntryAttribute(entry, 'isGroup', '0');
     const trash = QKdbxManager.trashGroup(book);
@@ -294,6 +298,13 @@ export class QKdbxManager extends QKdbxModel {
   static isTrashGroup(book: Kdbx, group: KdbxGroup): boolean {
     const bin = book.meta.recycleBinUuid;
     return group.name === trashGroupName || (bin !== undefined && !bin.empty && group.uuid.equals(bin));
+  }
+
+  /** Whether a group of this name would be the book's trash: "Trash", or the name of its recycle bin. */
+  static isTrashName(book: Kdbx, name: string): boolean {
+    if (name === trashGroupName) return true;
+    const bin = book.meta.recycleBinUuid;
+    return bin !== undefined && !bin.empty && book.getGroup(bin)?.name === name;
   }
 
   /**

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonList } from '@ionic/react';
 import { eye, eyeOff, listOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
+import { deleteEntry } from '../../../app/book-actions';
 import { CopyHepler } from '../../../app/copy-hepler';
 import { LauchUrlUtil } from '../../../app/lauch-url-util';
 import { ActionType } from '../../../core/entry-model/action-type';
@@ -11,9 +12,7 @@ import { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { sFy } from '../../../core/entry-model/password-ext';
 import { fy } from '../../../core/i18n/localization';
 import { logger } from '../../../core/logger';
-import { MServiceLocator } from '../../../core/m-service-locator';
 import type { KdbxEntry } from '../../../kdbx';
-import { QKdbxManager } from '../../../kdbx/q-kdbx-manager';
 import { MAppbar } from '../../controls/app-bars';
 import { pressable } from '../../controls/pressable';
 import { IconBytes } from '../../controls/icon-bytes';
@@ -78,17 +77,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
       if (result instanceof PasswordBookData) setData(result as PasswordBookData<KdbxEntry>);
       setVersion((v) => v + 1);
     } else if (choice === ActionType.delete) {
-      const ok = await context.alert({
-        title: '删除',
-        message: '确定删除这个password吗?',
-        okText: 'Enter',
-        cancelText: 'No',
-      });
-      if (!ok) return;
-      MServiceLocator.get(QKdbxManager)
-        .removeEntry(_data.entry)
-        .catch((error: unknown) => logger.error('the entry was not moved to the trash', error));
-      context.close(ActionType.delete);
+      if (await deleteEntry(context, _data.entry)) context.close(ActionType.delete);
     }
   };
 
