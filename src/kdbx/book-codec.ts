@@ -95,6 +95,11 @@ export class LocalBookCodec implements BookCodec {
     return readKdbx4Payload(kdbx, payload);
   }
 
+  /** The file from its seal and its compressed body, read back before it is given. */
+  finishKdbx4(keys: Kdbx, seal: KdbxSeal, body: Uint8Array): Promise<Uint8Array> {
+    return finishKdbx4(keys, seal, body, this.compression);
+  }
+
   /** Takes the body of a KDBX 4 file (the inner header and the XML) a part at a time. */
   kdbx4Body(keys: Kdbx): Kdbx4BodyWriter {
     return kdbx4BodyWriter(keys, this.compression);
@@ -225,7 +230,7 @@ export function serveBookCodec(port: CodecPort, codec: LocalBookCodec): void {
           seals.delete(id);
           if (!started) throw new Error('a write ended that never began');
           Promise.all([started.seal, started.body.end()])
-            .then(([seal, body]) => finishKdbx4(started.keys, seal, body))
+            .then(([seal, body]) => codec.finishKdbx4(started.keys, seal, body))
             .then((bytes) => reply({ id, type: 'bytes', bytes }, [bytes.buffer]), fail);
           return;
         }

@@ -2,11 +2,13 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { keepassxc } from '../../test/support/keepassxc';
 import { tempFolder } from '../../test/support/temp-folder';
 import { installArgon2 } from './argon2';
+import { LocalBookCodec } from './book-codec';
+import { KdbxXmlWriter } from './kdbx-xml-writer';
 import { readKdbx4, readKdbx4Payload, writeKdbx4 } from './kdbx4-file';
 import {
   ByteUtils,
@@ -260,5 +262,25 @@ describe('the writer', () => {
       [password],
     );
     expect(stdout).toBe('abcd\ntab\tand\r\nlines\n');
+  });
+
+  it.each([
+    ['KDBX 4', 4 as const],
+    ['KDBX 3.1', 3 as const],
+  ])('of a %s book refuses to give a file that does not read back', async (_, version) => {
+    const book = await read(bookXml(entryXml(1, '')));
+    if (version === 3) {
+      book.setVersion(3);
+      book.header.keyEncryptionRounds = 1000;
+    }
+    const codec = new LocalBookCodec();
+    // A fault of the writer's own: its XML ends half-way.
+    const write = vi
+      .spyOn(KdbxXmlWriter.prototype, 'write')
+      .mockImplementation(() => '<?xml version="1.0"?><KeePassFile><Meta></Meta><Root><Group>');
+    await expect(codec.write(book)).rejects.toMatchObject({ code: 'unverified-write' });
+    write.mockRestore();
+    const bytes = await codec.write(book);
+    expect(entries(await codec.read(bytes, password)).length).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { decompressionLimit } from './inflate-bound';
+import { KdbxFileError } from './kdbx-file-error';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
 import { bodyCipher, concat, gunzipBody, readKdbxXml, saltsOf, streamCompression } from './kdbx4-file';
 import {
@@ -69,19 +70,33 @@ export async function readKdbx3(
   const stm = new BinaryStream(buffer(bytes));
   kdbx.header = KdbxHeader.read(stm, new KdbxContext({ kdbx }));
   if (kdbx.header.versionMajor !== 3) throw new KdbxError(Consts.ErrorCodes.InvalidVersion, 'not KDBX 3');
+  const key = await masterKey(kdbx);
+  try {
+    await readBody(kdbx, bytes, stm.readBytesToEnd(), key, compression);
+  } finally {
+    ByteUtils.zeroBuffer(key);
+  }
+  return kdbx;
+}
+
+/** Decrypts a 3.1 file's body (after its header) with its key and reads it into `kdbx`. */
+async function readBody(
+  kdbx: Kdbx,
+  file: Uint8Array,
+  encrypted: ArrayBuffer,
+  key: ArrayBuffer,
+  compression: CompressionPort,
+): Promise<void> {
   const startBytes = kdbx.header.streamStartBytes;
   if (startBytes?.byteLength !== 32)
     throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'no stream start bytes');
-  const key = await masterKey(kdbx);
   let decrypted: ArrayBuffer;
   try {
-    decrypted = await bodyCipher(kdbx, stm.readBytesToEnd(), key, false);
+    decrypted = await bodyCipher(kdbx, encrypted, key, false);
   } catch (error) {
     // A wrong key shows as bad padding at the end of a block cipher's body.
     if (error instanceof KdbxError) throw error;
     throw new KdbxError(Consts.ErrorCodes.InvalidKey);
-  } finally {
-    ByteUtils.zeroBuffer(key);
   }
   if (decrypted.byteLength < 32 || !ByteUtils.arrayBufferEquals(decrypted.slice(0, 32), startBytes)) {
     ByteUtils.zeroBuffer(decrypted);
@@ -98,7 +113,7 @@ export async function readKdbx3(
   }
   if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) {
     const compressed = body;
-    body = await gunzipBody(compression, compressed, bytes.length);
+    body = await gunzipBody(compression, compressed, file.length);
     ByteUtils.zeroBuffer(compressed);
   }
   try {
@@ -108,11 +123,10 @@ export async function readKdbx3(
   }
   const written = kdbx.meta.headerHash;
   if (written) {
-    const actual = await CryptoEngine.sha256(buffer(headerBytesOf(kdbx, bytes)));
+    const actual = await CryptoEngine.sha256(buffer(headerBytesOf(kdbx, file)));
     if (!ByteUtils.arrayBufferEquals(written, actual))
       throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'header hash mismatch');
   }
-  return kdbx;
 }
 
 /** Writes a KDBX 3.1 book: new seeds, IV, stream key and start bytes, as every save. */
@@ -142,8 +156,23 @@ export async function writeKdbx3(
   const plain = concat([new Uint8Array(header.streamStartBytes ?? new ArrayBuffer(0)), blocks]);
   ByteUtils.zeroBuffer(blocks);
   const key = await masterKey(kdbx);
-  const encrypted = new Uint8Array(await bodyCipher(kdbx, buffer(plain), key, true));
-  ByteUtils.zeroBuffer(key);
-  ByteUtils.zeroBuffer(plain);
-  return concat([headerBytes, encrypted]);
+  try {
+    const encrypted = await bodyCipher(kdbx, buffer(plain), key, true);
+    ByteUtils.zeroBuffer(plain);
+    const file = concat([headerBytes, new Uint8Array(encrypted)]);
+    // Read back with the same key before it is given: a file no reader would take is never saved.
+    try {
+      const check = new Kdbx();
+      check.header = KdbxHeader.read(new BinaryStream(buffer(headerBytes)), new KdbxContext({ kdbx: check }));
+      await readBody(check, file, encrypted, key, compression);
+    } catch (error) {
+      throw new KdbxFileError(
+        'unverified-write',
+        `the book as written does not read back (${error instanceof Error ? error.message : String(error)}); nothing was saved`,
+      );
+    }
+    return file;
+  } finally {
+    ByteUtils.zeroBuffer(key);
+  }
 }

@@ -2,6 +2,7 @@ import type { CompressionPort } from '../platform/ports/compression';
 import { KdbxXmlReader } from './kdbx-xml-reader';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
 import { decompressionLimit, tooMuchToDecompress } from './inflate-bound';
+import { KdbxFileError } from './kdbx-file-error';
 import { twofishCbcDecrypt, twofishCbcEncrypt, twofishCipherId } from './twofish-cbc';
 import {
   BinaryStream,
@@ -390,14 +391,55 @@ export function kdbx4BodyWriter(
   };
 }
 
-/** The file from its seal and its body as the header says to compress it (which is wiped). */
-export async function finishKdbx4(kdbx: Kdbx, seal: KdbxSeal, body: Uint8Array): Promise<Uint8Array> {
-  const encrypted = await bodyCipher(kdbx, buffer(body), seal.cipherKey, true);
-  ByteUtils.zeroBuffer(body);
-  ByteUtils.zeroBuffer(seal.cipherKey);
-  const sealed = new Uint8Array(await HmacBlockTransform.encrypt(encrypted, seal.hmacKey));
-  ByteUtils.zeroBuffer(seal.hmacKey);
-  return concat([seal.prefix, sealed]);
+/**
+ * The file from its seal and its body as the header says to compress it (which is wiped). The file
+ * is read back with the same keys before it is given (its header, its blocks, the decryption, the
+ * decompression and the XML): a file this writer made that no reader would take is never saved.
+ */
+export async function finishKdbx4(
+  kdbx: Kdbx,
+  seal: KdbxSeal,
+  body: Uint8Array,
+  compression: CompressionPort = streamCompression,
+): Promise<Uint8Array> {
+  try {
+    const encrypted = await bodyCipher(kdbx, buffer(body), seal.cipherKey, true);
+    ByteUtils.zeroBuffer(body);
+    const sealed = new Uint8Array(await HmacBlockTransform.encrypt(encrypted, seal.hmacKey));
+    const file = concat([seal.prefix, sealed]);
+    await readBackKdbx4(file, seal, compression);
+    return file;
+  } finally {
+    ByteUtils.zeroBuffer(seal.cipherKey);
+    ByteUtils.zeroBuffer(seal.hmacKey);
+  }
+}
+
+/** Reads a file just written with the keys it was written with; fails as an unverified write. */
+async function readBackKdbx4(file: Uint8Array, seal: KdbxSeal, compression: CompressionPort): Promise<void> {
+  try {
+    const kdbx = new Kdbx();
+    const stm = new BinaryStream(buffer(file));
+    kdbx.header = KdbxHeader.read(stm, new KdbxContext({ kdbx }));
+    const headerBytes = buffer(file.subarray(0, kdbx.header.endPos ?? 0));
+    if (!equal(stm.readBytes(32), await CryptoEngine.sha256(headerBytes)))
+      throw new Error('the header hash does not fit');
+    if (!equal(stm.readBytes(32), await headerHmac(headerBytes, seal.hmacKey)))
+      throw new Error('the header HMAC does not fit');
+    const encrypted = await HmacBlockTransform.decrypt(stm.readBytesToEnd(), seal.hmacKey);
+    let data: Uint8Array = new Uint8Array(await bodyCipher(kdbx, encrypted, seal.cipherKey, false));
+    if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) {
+      const compressed = data;
+      data = await gunzipBody(compression, compressed, file.length);
+      ByteUtils.zeroBuffer(compressed);
+    }
+    await readKdbx4Payload(kdbx, data);
+  } catch (error) {
+    throw new KdbxFileError(
+      'unverified-write',
+      `the book as written does not read back (${error instanceof Error ? error.message : String(error)}); nothing was saved`,
+    );
+  }
 }
 
 /** Writes a KDBX 4 book: new seeds, IV, stream key and KDF salt, as every save. */
@@ -410,5 +452,5 @@ export async function writeKdbx4(
   const seal = sealKdbx4(kdbx);
   const body = kdbx4BodyWriter(kdbx, compression);
   await writeKdbx4Payload(kdbx, (part) => body.push(part));
-  return finishKdbx4(kdbx, await seal, await body.end());
+  return finishKdbx4(kdbx, await seal, await body.end(), compression);
 }
