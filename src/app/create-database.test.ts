@@ -1,14 +1,19 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { appSetup } from '../../test/support/app-setup';
+import { keepassxc } from '../../test/support/keepassxc';
+import { tempFolder } from '../../test/support/temp-folder';
 import { RecordingScreenContext } from '../../test/support/recording-screen-context';
 import { MStoreHelper, booksBoxName } from '../core/app-records/m-store-helper';
 import type { PasswordBookDatabases } from '../core/app-records/password-book-databases';
 import { logger } from '../core/logger';
 import { encryptLoginPassword } from '../core/secure-helper';
+import { keyFileKey } from '../kdbx/key-file';
 import { CreateTexts, createDatabase, type NewBookInput } from './create-database';
+import { KeyFileMemory } from './key-file-memory';
 
 const input = (over: Partial<NewBookInput> = {}): NewBookInput => ({
   name: 'Travel',
@@ -100,5 +105,61 @@ describe('creating a book', () => {
     expect(context.calls[0]).toEqual({ kind: 'progress', closed: true });
     expect(messages(context)).toEqual([[CreateTexts.failed, 'ERROR']]);
     expect(box.length).toBe(0);
+  });
+
+  describe('with a key file', () => {
+    async function opensInKeepassxc(path: string, keyFile: string, password: string | undefined) {
+      const args = ['ls', '-q', '-k', keyFile, ...(password === undefined ? ['--no-password'] : []), path];
+      return keepassxc(args, password === undefined ? [] : [password]).then(
+        () => true,
+        () => false,
+      );
+    }
+
+    it.each([
+      ['with the password', 'trip pass'],
+      ['alone, without a password (and without the no-password question)', ''],
+    ])(
+      'protects the book %s, remembers the key file here and hands it out as an XML 2.0 key file',
+      async (_, password) => {
+        const { box, fileExport } = await setUp();
+        const context = new RecordingScreenContext();
+        expect(await createDatabase(context, input({ password, withKeyFile: true }))).toBe(true);
+        expect(context.calls.map((c) => c.kind)).toEqual(['progress', 'bar', 'close']);
+        const [record] = box.values() as PasswordBookDatabases[];
+        const [exported] = fileExport.files;
+        expect(exported?.name).toBe('Travel.keyx');
+        expect(new TextDecoder().decode(exported?.bytes)).toMatch(/<Key>\s*<Data Hash="[0-9A-F]{8}">/);
+
+        const folder = await tempFolder();
+        const keyPath = join(folder, 'Travel.keyx');
+        await writeFile(keyPath, exported!.bytes);
+        const typed = password === '' ? undefined : password;
+        expect(await opensInKeepassxc(record!.filePath, keyPath, typed)).toBe(true);
+        // Without the key file, the password alone does not open it.
+        expect(
+          await keepassxc(['ls', '-q', record!.filePath], [password]).then(
+            () => true,
+            () => false,
+          ),
+        ).toBe(false);
+        const remembered = await KeyFileMemory.read(record!.filePath);
+        expect(remembered?.name).toBe('Travel.keyx');
+        expect(await keyFileKey(remembered!.bytes)).toEqual(await keyFileKey(exported!.bytes));
+      },
+    );
+
+    it('offers the key file again when its save dialog was put away', async () => {
+      const { fileExport } = await setUp();
+      fileExport.cancel = true;
+      const context = new RecordingScreenContext();
+      context.dialogReplies.push(true);
+      expect(await createDatabase(context, input({ withKeyFile: true }))).toBe(true);
+      expect(context.calls.find((c) => c.kind === 'confirm')).toEqual({
+        kind: 'confirm',
+        title: CreateTexts.keyFileNotSavedTitle,
+      });
+      expect(fileExport.files.map((f) => f.name)).toEqual(['Travel.keyx']);
+    });
   });
 });

@@ -5,9 +5,13 @@ import { PasswordBookDatabases } from '../core/app-records/password-book-databas
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
+import { newKeyFile } from '../kdbx/key-file';
 import { KdbxUuid } from '../kdbx/kdbxweb';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
+import { AppPorts } from './app-ports';
+import { AwayLock } from './away-lock';
 import { DevicePrivacy } from './device-privacy';
+import { KeyFileMemory, type ChosenKeyFile } from './key-file-memory';
 import { ResourceBunmdleUtils } from './resource-bunmdle-utils';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
@@ -20,6 +24,10 @@ export const CreateTexts = {
   created: '创建成功',
   failed: '创建失败',
   result: 'create_success',
+  keyFileNotSavedTitle: '密钥文件还没有保存',
+  keyFileNotSavedMessage: '没有这个密钥文件,其他设备和应用打不开这个密码本。现在保存它吗?',
+  saveKeyFile: '保存',
+  later: '以后再说',
 } as const;
 
 export interface NewBookInput {
@@ -28,19 +36,23 @@ export interface NewBookInput {
   hint: string;
   remark: string;
   iconPath: string;
+  /** Whether the book also takes a new key file (off unless asked for). */
+  withKeyFile?: boolean;
 }
 
 /**
  * The create-book screen's action: checks the name, asks before making a book without a password,
  * refuses a name already listed, then writes the book file and its record and closes the screen
- * with "create_success". Gives whether a book was made.
+ * with "create_success". With a key file asked for, a new XML key file (version 2.0) protects the
+ * book with the password (or alone, without one); it is remembered for the book here and handed
+ * to the user to keep, since no other device opens the book without it. Gives whether a book was made.
  */
 export async function createDatabase(context: ScreenContext, input: NewBookInput): Promise<boolean> {
   if (input.name.length === 0) {
     context.showBar(fy(CreateTexts.nameMissing), { type: ShowBarType.ERROR });
     return false;
   }
-  if (input.password.length === 0) {
+  if (input.password.length === 0 && !input.withKeyFile) {
     const ok = await context.alert({
       title: fy(CreateTexts.noPasswordTitle),
       message: fy(CreateTexts.noPasswordMessage),
@@ -57,10 +69,14 @@ export async function createDatabase(context: ScreenContext, input: NewBookInput
   const closeProgress = context.showProgress();
   const manager = MServiceLocator.get(QKdbxManager);
   const placeholder = manager.provider.noPasswordPlaceholder;
-  const password = input.password.length === 0 ? placeholder : input.password;
+  const password = input.password.length === 0 && !input.withKeyFile ? placeholder : input.password;
+  let keyFile: ChosenKeyFile | undefined;
   try {
     const iconBytes = await ResourceBunmdleUtils.loadFile(input.iconPath);
-    const file = await manager.createFile(input.name, { uuid: KdbxUuid.random(), data: iconBytes }, password);
+    if (input.withKeyFile) keyFile = { name: `${input.name}.keyx`, bytes: await newKeyFile() };
+    const icon = { uuid: KdbxUuid.random(), data: iconBytes };
+    const file = await manager.createFile(input.name, icon, password, keyFile?.bytes);
+    if (keyFile) await KeyFileMemory.remember(file.path, keyFile);
     const record = new PasswordBookDatabases(
       file.path,
       input.iconPath,
@@ -79,7 +95,33 @@ export async function createDatabase(context: ScreenContext, input: NewBookInput
     return false;
   }
   closeProgress();
+  if (keyFile) await handOutKeyFile(context, keyFile);
   context.showBar(fy(CreateTexts.created), { type: ShowBarType.SUCCESS });
   context.close(CreateTexts.result);
   return true;
+}
+
+/**
+ * Hands a new book's key file to the user (a save dialog, a download or the share sheet); one put
+ * away unsaved is offered again once, since only this device remembers it otherwise.
+ */
+async function handOutKeyFile(context: ScreenContext, keyFile: ChosenKeyFile): Promise<void> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const saved = await AwayLock.whileAway(() =>
+        AppPorts.get().fileExport.export(keyFile.name, keyFile.bytes),
+      );
+      if (saved) return;
+    } catch (error) {
+      logger.error('a key file was not handed out', error instanceof Error ? error.message : String(error));
+    }
+    if (attempt > 0) return;
+    const again = await context.confirm({
+      title: fy(CreateTexts.keyFileNotSavedTitle),
+      message: fy(CreateTexts.keyFileNotSavedMessage),
+      confirmText: fy(CreateTexts.saveKeyFile),
+      cancelText: fy(CreateTexts.later),
+    });
+    if (!again) return;
+  }
 }

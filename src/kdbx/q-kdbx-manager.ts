@@ -124,11 +124,16 @@ export class QKdbxManager extends QKdbxModel {
   }
 
   /** Creates a book file. An absent password is refused; books without one pass the placeholder. */
-  async createFile(name: string, icon: BookIcon, password: string | null | undefined): Promise<BookFile> {
+  async createFile(
+    name: string,
+    icon: BookIcon,
+    password: string | null | undefined,
+    keyFile?: Uint8Array,
+  ): Promise<BookFile> {
     if (password === null || password === undefined) {
       throw new KdbxFileError('no-credentials', this.credentialsMessage);
     }
-    return this.provider.createKdbxFile(name, icon, password);
+    return this.provider.createKdbxFile(name, icon, password, keyFile);
   }
 
   /**

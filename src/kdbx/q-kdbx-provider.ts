@@ -9,6 +9,7 @@ import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { installKeePassForm } from './keepass-form';
 import type { BookSecret } from './key-file';
 import {
+  ByteUtils,
   Kdbx,
   KdbxCredentials,
   KdbxError,
@@ -275,10 +276,14 @@ export class QKdbxProvider {
   /**
    * A new book in memory with the app's defaults: KDBX 4.0, AES-256, gzip, Argon2d (1 MiB, 2
    * iterations, 1 lane, version 0x13), ChaCha20 for protected values, one custom icon, a root group
-   * named after the book, no recycle bin and no entries.
+   * named after the book, no recycle bin and no entries. With `keyFile` (a key file's bytes) the
+   * book takes the key file with the password, or alone when the password is empty.
    */
-  createBook(name: string, icon: BookIcon, password: string): Kdbx {
-    const credentials = new KdbxCredentials(ProtectedValue.fromString(password));
+  createBook(name: string, icon: BookIcon, password: string, keyFile?: Uint8Array): Kdbx {
+    const credentials = new KdbxCredentials(
+      keyFile && password === '' ? null : ProtectedValue.fromString(password),
+      keyFile ? ByteUtils.arrayToBuffer(keyFile.slice()) : undefined,
+    );
     const book = Kdbx.create(credentials, name);
     const now = new Date();
     const root = book.getDefaultGroup();
@@ -316,8 +321,13 @@ export class QKdbxProvider {
   }
 
   /** Creates a new book file; without a password the book gets the no-password placeholder. */
-  async createKdbxFile(name: string, icon: BookIcon, password?: string | null): Promise<BookFile> {
-    const book = this.createBook(name, icon, password ?? this.noPasswordPlaceholder);
+  async createKdbxFile(
+    name: string,
+    icon: BookIcon,
+    password?: string | null,
+    keyFile?: Uint8Array,
+  ): Promise<BookFile> {
+    const book = this.createBook(name, icon, password ?? this.noPasswordPlaceholder, keyFile);
     return this.savaFileToApp(await this.serialise(book), name);
   }
 

@@ -152,6 +152,14 @@ export const _tApp: Rows = [
   ['密码提示：', 'Password hint: '],
   ['密钥文件', 'Key file'],
   ['不用密钥文件', 'No key file'],
+  ['同时使用密钥文件', 'Also use a key file'],
+  ['密钥文件还没有保存', 'The key file is not saved yet'],
+  [
+    '没有这个密钥文件,其他设备和应用打不开这个密码本。现在保存它吗?',
+    'Without this key file no other device or app can open this book. Save it now?',
+  ],
+  ['保存', 'Save'],
+  ['以后再说', 'Later'],
   ['密码或密钥文件错误', 'Wrong password or key file'],
   [
     '密码错误。这个密码本如果还需要密钥文件,请选择它',

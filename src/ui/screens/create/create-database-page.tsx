@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonToggle } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 
@@ -33,6 +33,7 @@ export function CreateDatabasePage() {
   const passwordFocus = useRef<HTMLIonInputElement | null>(null);
   const [passwordEnabled, setPasswordEnabled] = useState(true);
   const [iconPath, setIconPath] = useState('assets/app/logo.png');
+  const [withKeyFile, setWithKeyFile] = useState(false);
 
   const disablePassword = () => {
     // Only while the password field has the focus; the button keeps it there (see onMouseDown).
@@ -48,6 +49,7 @@ export function CreateDatabasePage() {
       hint: fields.hint.text,
       remark: fields.remark.text,
       iconPath,
+      withKeyFile,
     }).catch((error: unknown) => logger.error('the book was not created', error));
   };
 
@@ -112,6 +114,18 @@ export function CreateDatabasePage() {
             <C1TextField controller={fields.hint} label="密码提示" />
           </div>
         ) : null}
+        <div style={{ display: 'flex', alignItems: 'center', minHeight: 48, padding: '0 8px' }}>
+          <IonToggle
+            className="qk-hit"
+            data-testid="book-key-file"
+            justify="space-between"
+            checked={withKeyFile}
+            onIonChange={(event) => setWithKeyFile(event.detail.checked)}
+            style={{ flex: 1 }}
+          >
+            {t('同时使用密钥文件')}
+          </IonToggle>
+        </div>
       </div>
     </DefaultScreenFrame>
   );
