@@ -248,6 +248,7 @@ describe('books with a key file', () => {
         HomeTexts.unsupported,
       ],
       ['a damaged book', new KdbxFileError('damaged', 'x'), false, HomeTexts.damaged],
+      ['a book too large to hold open', new KdbxFileError('too-large', 'x'), false, HomeTexts.tooLarge],
     ];
     for (const [name, error, withKeyFile, text] of cases)
       expect(openFailureText(error, withKeyFile), name).toBe(text);

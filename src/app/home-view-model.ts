@@ -44,6 +44,7 @@ export const HomeTexts = {
   allows: '允许',
   unsupported: '本应用不支持这个密码本的格式或加密方式',
   damaged: '这个密码本文件已损坏',
+  tooLarge: '这个密码本超过 512 MiB,太大了,本设备打不开',
 } as const;
 
 /** A key-derivation amount as a person reads it: memory in MiB, rounds as a number. */
@@ -71,6 +72,8 @@ export function openFailureText(error: unknown, withKeyFile: boolean): string {
     }
     case 'unsupported':
       return fy(HomeTexts.unsupported);
+    case 'too-large':
+      return fy(HomeTexts.tooLarge);
     default:
       return fy(HomeTexts.damaged);
   }

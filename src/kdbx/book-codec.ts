@@ -1,5 +1,6 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { installArgon2, type Argon2WasmSource } from './argon2';
+import { decompressionBound, tooLarge } from './inflate-bound';
 import { BookUnpacker, packBook, packKeys, unpackKeys, type BookKeys, type BookParcel } from './book-parcel';
 import { KdbxFileError, type KdbxFileErrorCode, type KdfLimit } from './kdbx-file-error';
 import { isKdbx3, readKdbx3, writeKdbx3 } from './kdbx3-file';
@@ -65,6 +66,7 @@ export class LocalBookCodec implements BookCodec {
 
   async read(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     if (signal?.aborted) throw cancelledOpen();
+    if (bytes.length > decompressionBound.cap) throw tooLarge();
     let book: Kdbx;
     if (isKdbx4(bytes)) {
       const { kdbx, payload } = await this.decryptKdbx4(bytes, secret);

@@ -1,5 +1,6 @@
 import { Gunzip } from 'fflate';
 
+import { KdbxFileError } from './kdbx-file-error';
 import { Consts, KdbxError } from './kdbxweb';
 
 /**
@@ -15,10 +16,22 @@ export function decompressionLimit(fileSize: number): number {
   return Math.min(cap, Math.max(floor, ratio * fileSize));
 }
 
-export function tooMuchToDecompress(limit: number): KdbxError {
+/**
+ * Past the bound: a book that grows more than any real one does is damaged (or made to harm); one
+ * that reaches the absolute cap is too large for this device.
+ */
+export function tooMuchToDecompress(limit: number): Error {
+  if (limit >= decompressionBound.cap) return tooLarge();
   return new KdbxError(
     Consts.ErrorCodes.FileCorrupt,
     `the book decompresses to more than ${limit} bytes, more than a real book does`,
+  );
+}
+
+export function tooLarge(): KdbxFileError {
+  return new KdbxFileError(
+    'too-large',
+    `the book holds more than ${decompressionBound.cap >> 20} MiB, more than this device can hold open`,
   );
 }
 
@@ -44,7 +57,7 @@ export function gunzipAttachment(data: Uint8Array, limit: number): Uint8Array {
       inflater.push(data.subarray(at, at + slice), at + slice >= data.length);
     }
   } catch (error) {
-    if (error instanceof KdbxError) throw error;
+    if (error instanceof KdbxError || error instanceof KdbxFileError) throw error;
     throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'a compressed attachment is not whole gzip data');
   }
   if (!state.ended)

@@ -33,7 +33,9 @@ export type KdbxFileErrorCode =
   /** A key file that claims a form (XML) and fails it, or an empty one. */
   | 'bad-key-file'
   /** The book's key derivation asks for more than this device allows (`limit` says how much). */
-  | 'too-heavy';
+  | 'too-heavy'
+  /** The book holds more than this device can hold open (its file or what it decompresses to). */
+  | 'too-large';
 
 /** What a key derivation asks for and what this device allows, for a `too-heavy` book. */
 export interface KdfLimit {

@@ -8,6 +8,7 @@ import { keepassxc } from '../../test/support/keepassxc';
 import { tempFolder } from '../../test/support/temp-folder';
 import { installArgon2 } from './argon2';
 import { LocalBookCodec } from './book-codec';
+import { decompressionBound } from './inflate-bound';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
 import { readKdbx4, readKdbx4Payload, writeKdbx4 } from './kdbx4-file';
 import {
@@ -232,6 +233,12 @@ describe('hostile books', () => {
       code: Consts.ErrorCodes.FileCorrupt,
       message: expect.stringMatching(/decompresses to more than/) as unknown,
     });
+  });
+
+  it('refuse a file larger than this device can hold open, before any work, as too large', async () => {
+    // Never written to, so the pages of this buffer are not taken from the system.
+    const file = new Uint8Array(decompressionBound.cap + 1);
+    await expect(new LocalBookCodec().read(file, password)).rejects.toMatchObject({ code: 'too-large' });
   });
 
   it.each([

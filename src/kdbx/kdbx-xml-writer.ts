@@ -1,3 +1,4 @@
+import { encodeBase64 } from './base64';
 import { tagsText } from './keepass-form';
 import {
   ByteUtils,
@@ -160,7 +161,7 @@ export class KdbxXmlWriter {
 
   private bytes(tag: string, value: ArrayBuffer | undefined): void {
     if (value === undefined) return;
-    this.text(tag, ByteUtils.bytesToBase64(value));
+    this.text(tag, encodeBase64(new Uint8Array(value)));
   }
 
   private date(tag: string, value: Date | undefined): void {
@@ -190,7 +191,7 @@ export class KdbxXmlWriter {
 
   private protectedValue(tag: string, value: ProtectedValue, attributes = ''): void {
     value.setSalt(this.salts.getSalt(value.byteLength));
-    this.out.push(`<${tag}${attributes} Protected="True">${value.toString()}</${tag}>`);
+    this.out.push(`<${tag}${attributes} Protected="True">${encodeBase64(value.value)}</${tag}>`);
   }
 
   private customData(data: KdbxCustomDataMap | undefined): void {
@@ -282,7 +283,7 @@ export class KdbxXmlWriter {
     this.kdbx.binaries.getAllWithHashes().forEach((binary, index) => {
       if (binary.value instanceof ProtectedValue)
         this.protectedValue('Binary', binary.value, ` ID="${index}"`);
-      else out.push(`<Binary ID="${index}">${ByteUtils.bytesToBase64(binary.value)}</Binary>`);
+      else out.push(`<Binary ID="${index}">${encodeBase64(new Uint8Array(binary.value))}</Binary>`);
     });
     out.push('</Binaries>');
   }

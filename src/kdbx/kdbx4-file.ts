@@ -89,6 +89,7 @@ export async function gunzipBody(
     return await compression.gunzip(data, limit);
   } catch (error) {
     if (error instanceof RangeError) throw tooMuchToDecompress(limit);
+    if (error instanceof KdbxFileError) throw error;
     throw new KdbxError(Consts.ErrorCodes.FileCorrupt, `bad gzip data: ${String(error)}`);
   }
 }

@@ -178,6 +178,10 @@ export const _tApp: Rows = [
   ['允许', 'allowed'],
   ['本应用不支持这个密码本的格式或加密方式', 'This app does not read the format or cipher of this book'],
   ['这个密码本文件已损坏', 'This book file is damaged'],
+  [
+    '这个密码本超过 512 MiB,太大了,本设备打不开',
+    'This book holds more than 512 MiB, too much for this device to open',
+  ],
   ['允许截屏', 'Allow screenshots'],
   ['存储', 'Storage'],
   ['持久保存', 'Kept for good'],
