@@ -107,6 +107,13 @@ async function inChromium(files: Map<number | string, string>): Promise<Record<s
       }
     }
     const out: Record<string, unknown> = { chromium: browser.version() };
+    if (files.size === 0) {
+      // The Argon2 memory the browser grants, for the bound on books' key derivation.
+      out.argon2Memory = await page.evaluate(() =>
+        window.bookBench.argon2Memory([256, 512, 1024, 1536, 2048, 3072, 4000]),
+      );
+      return out;
+    }
     for (const [label, path] of files) {
       const base64 = (await readFile(path)).toString('base64');
       const count = typeof label === 'number' ? label : 1000;
@@ -294,6 +301,11 @@ export async function runChromiumBooksBench(): Promise<Record<string, unknown>> 
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The largest Argon2 memory Chromium grants the app's Argon2. */
+export function runArgon2MemoryBench(): Promise<Record<string, unknown>> {
+  return inChromium(new Map());
 }
 
 /** Only the built app's long tasks, on the 10,000-entry book and the heavy-KDF book. */

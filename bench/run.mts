@@ -1,5 +1,5 @@
 /** Runs every benchmark and prints one JSON document. */
-import { runBooksBench, runChromiumBooksBench, runLongTasksBench } from './books.bench';
+import { runArgon2MemoryBench, runBooksBench, runChromiumBooksBench, runLongTasksBench } from './books.bench';
 import { runMergeBench } from './merge.bench';
 import { runRecordStoreBench } from './record-store.bench';
 
@@ -10,4 +10,5 @@ if (!only || only === 'books') result.books = await runBooksBench();
 if (!only || only === 'merge') result.merge = await runMergeBench();
 if (only === 'chromium') result.chromium = await runChromiumBooksBench();
 if (only === 'long-tasks') result.appLongTasks = await runLongTasksBench();
+if (only === 'argon2-memory') result.argon2Memory = await runArgon2MemoryBench();
 console.log(JSON.stringify(result, null, 2));

@@ -1,7 +1,7 @@
 /** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
 import { webArgon2Wasm } from '../../src/platform/web/argon2-wasm-source';
 import { argon2Implementation } from '../../src/kdbx/argon2';
-import { KdbxUuid } from '../../src/kdbx/kdbxweb';
+import { CryptoEngine, KdbxUuid } from '../../src/kdbx/kdbxweb';
 import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 import { createWorkerBookCodec } from '../../src/platform/web/worker-book-codec';
@@ -57,9 +57,34 @@ async function saveParts(base64: string) {
   return { serialiseMs: round(median(serialise)), writeMs: round(median(write)) };
 }
 
+/**
+ * The Argon2 memory this browser grants the app's Argon2 (one pass, one lane), in ascending sizes
+ * up to WebAssembly's 4 GiB: each size derived once, with its time, until one fails.
+ */
+async function argon2Memory(sizesMiB: number[]) {
+  const out: Array<{ mib: number; ok: boolean; ms: number; error?: string }> = [];
+  const salt = new Uint8Array(32).buffer;
+  for (const mib of sizesMiB) {
+    const start = performance.now();
+    try {
+      await CryptoEngine.argon2(new Uint8Array(32).buffer, salt, mib * 1024, 1, 32, 1, 0, 0x13);
+      out.push({ mib, ok: true, ms: round(performance.now() - start) });
+    } catch (error) {
+      out.push({ mib, ok: false, ms: round(performance.now() - start), error: String(error) });
+      break;
+    }
+  }
+  return { argon2: await argon2Implementation(), sizes: out };
+}
+
 declare global {
   interface Window {
-    bookBench: { measure: typeof measure; saveParts: typeof saveParts; warm: typeof warm };
+    bookBench: {
+      measure: typeof measure;
+      saveParts: typeof saveParts;
+      warm: typeof warm;
+      argon2Memory: typeof argon2Memory;
+    };
   }
 }
 
@@ -77,5 +102,5 @@ async function warm(): Promise<void> {
   await provider.readKdbxFile(path, benchPassword);
 }
 
-window.bookBench = { measure, saveParts, warm };
+window.bookBench = { measure, saveParts, warm, argon2Memory };
 (document.getElementById('status') as HTMLElement).textContent = 'ready';

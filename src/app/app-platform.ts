@@ -1,4 +1,5 @@
 import type { BookCodec } from '../kdbx/book-codec';
+import type { KdfLimits } from '../kdbx/kdbx-header-check';
 import type { AppLifecyclePort } from '../platform/ports/app-lifecycle';
 import type { BiometricsPort } from '../platform/ports/biometrics';
 import type { ClipboardPort } from '../platform/ports/clipboard';
@@ -37,4 +38,6 @@ export interface AppPlatform {
   paymentChannel: PaymentChannelPort;
   /** Where book files are read and written (workers in a web view); this thread when absent. */
   bookCodec?: BookCodec;
+  /** The heaviest key derivation a book may ask for here; a phone's web view's when not given. */
+  kdfLimits?: Readonly<KdfLimits>;
 }

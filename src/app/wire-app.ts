@@ -32,6 +32,7 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
   QKdbxProvider.configure({
     fileSystem: platform.fileSystem,
     ...(platform.bookCodec ? { codec: platform.bookCodec } : {}),
+    ...(platform.kdfLimits ? { kdfLimits: platform.kdfLimits } : {}),
     ...(settings.noPasswordPlaceholder !== undefined
       ? { noPasswordPlaceholder: settings.noPasswordPlaceholder }
       : {}),

@@ -9,20 +9,38 @@ const aesKdfUuid = 'c9d9f39a-628a-4460-bf74-0d08c18a4fea';
 const argon2dUuid = 'ef636ddf-8c29-444b-91f7-a9a403e30a0c';
 const argon2idUuid = '9e298b19-56db-4773-b23d-fc3ec6f0a1e6';
 
-/** Key-derivation costs beyond these are refused before any work is done. */
-export const kdfLimits = {
-  /** AES-KDF rounds: about two minutes of derivation on a current phone. */
-  aesRounds: 2 ** 30,
-  /**
-   * Argon2 memory in bytes: 256 MiB. Argon2 runs in WebAssembly, whose memory a phone's web view
-   * grants only so far (iOS web views have been seen to refuse or kill pages well below 1 GiB); the
-   * heaviest common defaults (KeePassXC 64 MiB, pykeepass 64 MiB, KeePass 1 MiB) stay well inside.
-   */
-  argon2Memory: 2 ** 28,
+/** Key-derivation costs beyond which a book is refused before any work is done. */
+export interface KdfLimits {
+  /** AES-KDF rounds. */
+  aesRounds: number;
+  /** Argon2 memory in bytes. */
+  argon2Memory: number;
   /** Argon2 memory in bytes times iterations. */
+  argon2Work: number;
+  argon2Parallelism: number;
+}
+
+/**
+ * The limits of a phone's web view, and of every platform that sets none of its own. AES-KDF:
+ * 2^30 rounds, about two minutes of derivation on a current phone. Argon2 memory: 256 MiB. Argon2
+ * runs in WebAssembly, whose memory a phone's web view grants only so far (iOS web views have been
+ * seen to refuse or kill pages well below 1 GiB, and a phone's web view cannot be measured on the
+ * machines this is built on); the heaviest common defaults (KeePassXC 64 MiB, pykeepass 64 MiB,
+ * KeePass 1 MiB) stay well inside. `npm run bench -- argon2-memory` measures what a browser grants.
+ */
+export const kdfLimits: Readonly<KdfLimits> = {
+  aesRounds: 2 ** 30,
+  argon2Memory: 2 ** 28,
   argon2Work: 2 ** 36,
   argon2Parallelism: 64,
-} as const;
+};
+
+/**
+ * The limits of a desktop browser: Chromium 156 granted the app's Argon2 1.5 GiB and refused
+ * 2 GiB (`npm run bench -- argon2-memory`); the bound is 1 GiB, which leaves the rest of the page
+ * its room.
+ */
+export const browserKdfLimits: Readonly<KdfLimits> = { ...kdfLimits, argon2Memory: 2 ** 30 };
 
 export interface KdbxHeaderSummary {
   versionMajor: number;
@@ -89,7 +107,10 @@ function readUint(bytes: Uint8Array | undefined): number {
  * that the key derivation will end in reasonable time. A damaged header can otherwise ask for
  * terabytes of Argon2 memory or billions of AES rounds, which would stall the app instead of failing.
  */
-export function inspectKdbxHeader(bytes: Uint8Array): KdbxHeaderSummary {
+export function inspectKdbxHeader(
+  bytes: Uint8Array,
+  limits: Readonly<KdfLimits> = kdfLimits,
+): KdbxHeaderSummary {
   if (bytes.length < 12) throw damaged('it is too short to be a KDBX file');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const first = view.getUint32(0, true);
@@ -115,22 +136,22 @@ export function inspectKdbxHeader(bytes: Uint8Array): KdbxHeaderSummary {
     const data = bytes.subarray(at, at + size);
     at += size;
     if (id === 0) break;
-    if (id === 6 && versionMajor === 3) checkLimit('rounds', readUint(data), kdfLimits.aesRounds);
+    if (id === 6 && versionMajor === 3) checkLimit('rounds', readUint(data), limits.aesRounds);
     if (id === 11 && versionMajor === 4) {
       const parameters = readVariantDictionary(data);
       const uuid = parameters.get('$UUID');
       const kdfId = uuid && uuid.length === 16 ? uuidText(uuid) : '';
       if (kdfId === aesKdfUuid) {
         kdf = 'aes';
-        checkLimit('rounds', readUint(parameters.get('R')), kdfLimits.aesRounds);
+        checkLimit('rounds', readUint(parameters.get('R')), limits.aesRounds);
       } else if (kdfId === argon2dUuid || kdfId === argon2idUuid) {
         kdf = kdfId === argon2dUuid ? 'argon2d' : 'argon2id';
         const memory = readUint(parameters.get('M'));
         const iterations = readUint(parameters.get('I'));
         const parallelism = readUint(parameters.get('P'));
-        checkLimit('memory', memory, kdfLimits.argon2Memory);
-        checkLimit('work', memory * iterations, kdfLimits.argon2Work);
-        checkLimit('parallelism', parallelism, kdfLimits.argon2Parallelism);
+        checkLimit('memory', memory, limits.argon2Memory);
+        checkLimit('work', memory * iterations, limits.argon2Work);
+        checkLimit('parallelism', parallelism, limits.argon2Parallelism);
       }
     }
   }

@@ -8,11 +8,11 @@ import { tempFolder } from '../../test/support/temp-folder';
 import { logger } from '../core/logger';
 import { FaultInjectingFileSystem } from '../platform/node/fault-injecting-file-system';
 import { FaultyFileSystem } from '../platform/node/faulty-file-system';
-import { kdbxFileComplete } from './kdbx-header-check';
+import { browserKdfLimits, kdbxFileComplete } from './kdbx-header-check';
 import { QKdbxProvider } from './q-kdbx-provider';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
-import { Consts, Kdbx, KdbxCredentials, ProtectedValue } from './kdbxweb';
+import { Consts, Int64, Kdbx, KdbxCredentials, ProtectedValue, VarDictionary } from './kdbxweb';
 
 /** Outer-header fields of a KDBX 4 file, by field id. */
 function outerHeader(bytes: Uint8Array) {
@@ -278,6 +278,24 @@ describe('reading book files', () => {
       expect(error, label).toBeInstanceOf(KdbxFileError);
       expect([label, (error as KdbxFileError).code]).toEqual([label, code]);
     }
+  });
+});
+
+describe('the heaviest key derivation a platform takes', () => {
+  it('refuses 320 MiB of Argon2 memory on a phone, saying how much, and opens it in a desktop browser', async () => {
+    const folder = await tempFolder();
+    const { provider, fs } = bookLayer(folder);
+    const book = provider.createBook('Heavy', bookIcon(), 'pw');
+    book.header.kdfParameters!.set('M', VarDictionary.ValueType.UInt64, Int64.from(320 * 2 ** 20));
+    const bytes = await provider.serialise(book);
+
+    const phone = await provider.readKdbxBytes(bytes, 'pw').catch((e: unknown) => e);
+    expect(phone).toMatchObject({
+      code: 'too-heavy',
+      limit: { kind: 'memory', asked: 320 * 2 ** 20, allowed: 256 * 2 ** 20 },
+    });
+    const browser = new QKdbxProvider({ fileSystem: fs, kdfLimits: browserKdfLimits });
+    expect((await browser.readKdbxBytes(bytes, 'pw')).meta.name).toBe('Heavy');
   });
 });
 

@@ -4,7 +4,13 @@ import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
 import type { Argon2WasmSource } from './argon2';
 import { LocalBookCodec, type BookCodec } from './book-codec';
 import { markBookSaved } from './entry-history';
-import { inspectKdbxHeader, kdbxFileComplete, sameBytes } from './kdbx-header-check';
+import {
+  inspectKdbxHeader,
+  kdbxFileComplete,
+  kdfLimits,
+  sameBytes,
+  type KdfLimits,
+} from './kdbx-header-check';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
 import { installKeePassForm } from './keepass-form';
 import type { BookSecret } from './key-file';
@@ -52,6 +58,8 @@ export interface QKdbxProviderOptions {
   codec?: BookCodec;
   /** The clock backups are named and spaced by; the system's when not given. */
   now?: () => number;
+  /** The heaviest key derivation a book may ask for on this platform; a phone's when not given. */
+  kdfLimits?: Readonly<KdfLimits>;
 }
 
 /** One kept backup of a book: the file a save replaced. */
@@ -153,6 +161,7 @@ export class QKdbxProvider {
   private naming: Promise<unknown> = Promise.resolve();
   private cleaned: Promise<void> | undefined;
   private readonly now: () => number;
+  private readonly kdfLimits: Readonly<KdfLimits>;
 
   /** Sets what the process-wide provider is made with; done once by the composition root. */
   static configure(options: QKdbxProviderOptions): void {
@@ -182,6 +191,7 @@ export class QKdbxProvider {
       });
     this.noPasswordPlaceholder = options.noPasswordPlaceholder ?? defaultNoPasswordPlaceholder;
     this.now = options.now ?? (() => Date.now());
+    this.kdfLimits = options.kdfLimits ?? kdfLimits;
   }
 
   /** Where the backups of the book file at `path` are kept: "<support>/backups/<file name>". */
@@ -348,7 +358,7 @@ export class QKdbxProvider {
    * with the same checks and errors as a read from the book folder; the book belongs to no file here.
    */
   async readKdbxBytes(bytes: Uint8Array, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
-    inspectKdbxHeader(bytes);
+    inspectKdbxHeader(bytes, this.kdfLimits);
     try {
       return await this.codec.read(bytes, secret, signal);
     } catch (error) {

@@ -16,7 +16,7 @@ export const zlibCompression: CompressionPort = {
       return new Uint8Array(await gunzipAsync(data, limit === undefined ? {} : { maxOutputLength: limit }));
     } catch (error) {
       if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE')
-        throw new RangeError(`the data decompresses to more than ${limit ?? 0} bytes`);
+        throw new RangeError(`the data decompresses to more than ${limit ?? 0} bytes`, { cause: error });
       throw error;
     }
   },

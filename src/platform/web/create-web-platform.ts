@@ -1,4 +1,5 @@
 import type { AppPlatform } from '../../app/app-platform';
+import { browserKdfLimits } from '../../kdbx/kdbx-header-check';
 import { createWorkerBookCodec } from './worker-book-codec';
 import { FetchHttp } from './fetch-http';
 import { LocalStoragePreferences } from './local-storage-preferences';
@@ -40,5 +41,6 @@ export function createWebPlatform(paymentChannelName: string): AppPlatform {
     paymentChannel: new NoPaymentChannel(paymentChannelName),
     /** Reading and writing book files, in workers. */
     bookCodec: createWorkerBookCodec(),
+    kdfLimits: browserKdfLimits,
   };
 }
