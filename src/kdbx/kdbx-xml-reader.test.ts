@@ -10,6 +10,7 @@ import { installArgon2 } from './argon2';
 import { LocalBookCodec } from './book-codec';
 import { decompressionBound } from './inflate-bound';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
+import { maxGroupDepth } from './kdbx-xml-reader';
 import { readKdbx4, readKdbx4Payload, writeKdbx4 } from './kdbx4-file';
 import {
   ByteUtils,
@@ -233,6 +234,17 @@ describe('hostile books', () => {
       code: Consts.ErrorCodes.FileCorrupt,
       message: expect.stringMatching(/decompresses to more than/) as unknown,
     });
+  });
+
+  it.each([
+    [maxGroupDepth, 'read'],
+    [5000, 'refused'],
+  ])('with groups nested %i deep are %s (never a stack overflow)', async (depth, outcome) => {
+    const groups = Array.from({ length: depth - 1 }, (_, i) => `<Group><Name>G${i}</Name>`).join('');
+    const xml = bookXml(`${groups}${entryXml(1, '')}${'</Group>'.repeat(depth - 1)}`);
+    const result = await read(xml).catch((e: unknown) => e);
+    if (outcome === 'read') expect(entries(result as Kdbx).length).toBe(1);
+    else expect(result).toMatchObject({ code: Consts.ErrorCodes.Unsupported });
   });
 
   it('refuse a file larger than this device can hold open, before any work, as too large', async () => {

@@ -23,6 +23,8 @@ import { XmlPullReader } from './xml-pull-reader';
 /** Seconds from 0001-01-01 to 1970-01-01, the offset of the KDBX 4 binary times. */
 const epochSeconds = 62135596800;
 const tagsSplit = /\s*[;,:]\s*/;
+/** How deep groups may nest (real books nest a few dozen levels at most). */
+export const maxGroupDepth = 1000;
 
 function corrupt(message: string): KdbxError {
   return new KdbxError(Consts.ErrorCodes.FileCorrupt, message);
@@ -436,7 +438,7 @@ export class KdbxXmlReader {
     kdbx.groups = [];
     kdbx.deletedObjects = [];
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
-      if (name === 'Group') kdbx.groups.push(yield* this.readGroup(undefined));
+      if (name === 'Group') kdbx.groups.push(yield* this.readGroup(undefined, 1));
       else if (name === 'DeletedObjects') this.readDeletedObjects();
       else xml.skip();
     }
@@ -492,8 +494,14 @@ export class KdbxXmlReader {
     return times;
   }
 
-  private *readGroup(parentGroup: KdbxGroup | undefined): Generator<void, KdbxGroup, undefined> {
+  private *readGroup(
+    parentGroup: KdbxGroup | undefined,
+    depth: number,
+  ): Generator<void, KdbxGroup, undefined> {
     const xml = this.xml;
+    // The model and every walk of it recurse group by group; past this a thread's stack may not hold.
+    if (depth > maxGroupDepth)
+      throw new KdbxError(Consts.ErrorCodes.Unsupported, `groups nested more than ${maxGroupDepth} deep`);
     const group = new KdbxGroup();
     keepElementAttributes(group, xml.attributeList());
     for (let name = xml.child(); name !== undefined; name = xml.child()) {
@@ -538,7 +546,7 @@ export class KdbxXmlReader {
           group.lastTopVisibleEntry = uuid(this.text());
           break;
         case 'Group':
-          group.groups.push(yield* this.readGroup(group));
+          group.groups.push(yield* this.readGroup(group, depth + 1));
           break;
         case 'Entry':
           group.entries.push(this.readEntry(group));
