@@ -174,6 +174,24 @@ describe('books other clients open', () => {
     await expect(read(twoRoots)).rejects.toMatchObject({ code: Consts.ErrorCodes.FileCorrupt });
   });
 
+  it('read an entry or a group whose UUID appears twice once, the copy read last kept where it was read', async () => {
+    const group = (n: number, name: string, inner: string) =>
+      `<Group><UUID>${uuid(n)}</UUID><Name>${name}</Name>${inner}</Group>`;
+    const book = await read(
+      bookXml(
+        group(10, 'Home', entryXml(1, '').replace('E1', 'first copy')) +
+          group(11, 'Work', entryXml(1, '').replace('E1', 'second copy') + entryXml(2, '')) +
+          group(11, 'Work again', entryXml(3, '')),
+      ),
+    );
+    const root = book.getDefaultGroup();
+    expect(root.groups.map((g) => [g.name, g.entries.map((e) => field(e, 'Title'))])).toEqual([
+      ['Home', []],
+      ['Work again', ['second copy', 'E2', 'E3']],
+    ]);
+    expect(root.groups[1]?.entries.every((e) => e.parentGroup === root.groups[1])).toBe(true);
+  });
+
   it('read the document a DOCTYPE comes before, whatever its quoted values hold', async () => {
     const fake = bookXml(entryXml(66, ''), { rootName: '<Name>FAKE</Name>' });
     const doctype =

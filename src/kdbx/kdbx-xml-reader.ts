@@ -169,6 +169,40 @@ function tags(text: string): string[] {
 }
 
 /**
+ * Makes every UUID name one group and one entry, as other KeePass clients read a book where one
+ * appears twice: the item read last is the one kept, where it was read; a group read twice also
+ * keeps the subgroups and entries of its earlier copy, ahead of its own. (History copies share
+ * their entry's UUID and are left as they are.)
+ */
+function oneOfEachUuid(top: KdbxGroup[]): void {
+  const groups = new Map<string, KdbxGroup>();
+  const entries = new Map<string, KdbxEntry>();
+  const remove = <T>(list: T[], item: T) => {
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+  };
+  const visit = (group: KdbxGroup): void => {
+    for (const child of group.groups.slice()) visit(child);
+    for (const entry of group.entries.slice()) {
+      const earlier = entries.get(entry.uuid.id);
+      if (earlier?.parentGroup) remove(earlier.parentGroup.entries, earlier);
+      entries.set(entry.uuid.id, entry);
+    }
+    const earlier = groups.get(group.uuid.id);
+    if (earlier) {
+      for (const child of earlier.groups) child.parentGroup = group;
+      for (const entry of earlier.entries) entry.parentGroup = group;
+      group.groups.unshift(...earlier.groups);
+      group.entries.unshift(...earlier.entries);
+      if (earlier.parentGroup) remove(earlier.parentGroup.groups, earlier);
+      else remove(top, earlier);
+    }
+    groups.set(group.uuid.id, group);
+  };
+  for (const group of top.slice()) visit(group);
+}
+
+/**
  * Builds a book's model (the library's own Meta, Group, Entry and Times objects) straight from its
  * inner XML, without a DOM: what the library's reader builds, read by the same rules, including the
  * app's additions (an Entry's or Group's element attributes, the Tags text as read, an empty
@@ -442,6 +476,7 @@ export class KdbxXmlReader {
       else if (name === 'DeletedObjects') this.readDeletedObjects();
       else xml.skip();
     }
+    oneOfEachUuid(kdbx.groups);
   }
 
   private readDeletedObjects(): void {
