@@ -362,7 +362,6 @@ describe('books that travel', () => {
     ['a wrong password', 'pw', 'nope', 'wrong-password'],
     ['a file that is not a book', 'pw', 'pw', 'damaged'],
     ['another book (its own root group)', 'pw', 'pw', 'other-book'],
-    ['two objects with one UUID', 'pw', 'pw', 'damaged'],
     ['a KDBX 4 attachment reference out of range', 'pw', 'pw', 'damaged'],
     ['a KDBX 3.1 attachment reference out of range', 'pw', 'pw', 'damaged'],
   ])('refuses %s and leaves the open book and its file as they were', async (what, _, password, code) => {
@@ -374,12 +373,7 @@ describe('books that travel', () => {
     else {
       const other = await provider.readKdbxBytes(await readFile(file.path), 'pw');
       if (what.startsWith('a wrong')) bytes = await provider.serialise(other);
-      else if (what.startsWith('two')) {
-        const first = newEntry(other);
-        const second = newEntry(other);
-        second.uuid = first.uuid;
-        bytes = await provider.serialise(other);
-      } else {
+      else {
         // The library writes a reference as it is given: one to the ninth binary of a file with none.
         const history = newEntry(other);
         history.history.push(KdbxEntry.create(other.meta, other.getDefaultGroup()));
@@ -392,6 +386,21 @@ describe('books that travel', () => {
     await expect(manager.mergeFile(book, bytes, password)).rejects.toMatchObject({ code });
     expect([...book.getDefaultGroup().allEntries()]).toEqual([]);
     expect((await readFile(file.path)).equals(before)).toBe(true);
+  });
+
+  it('merges a file where one UUID names two entries as it reads: one entry, the copy written last', async () => {
+    const { manager, provider, file, book } = await openNewBook('Kept');
+    const other = await provider.readKdbxBytes(await readFile(file.path), 'pw');
+    const first = newEntry(other);
+    first.fields.set('Title', 'first copy');
+    const second = newEntry(other);
+    second.fields.set('Title', 'second copy');
+    second.uuid = first.uuid;
+    const report = await manager.mergeFile(book, await provider.serialise(other), 'pw');
+    expect(report.added).toBe(1);
+    expect([...book.getDefaultGroup().allEntries()].map((e) => e.fields.get('Title'))).toEqual([
+      'second copy',
+    ]);
   });
 
   it('merges another book when told it belongs here', async () => {

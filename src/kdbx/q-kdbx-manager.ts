@@ -215,7 +215,8 @@ export class QKdbxManager extends QKdbxModel {
   /**
    * Merges another copy of `book` (the bytes of its file, opened with `secret`) into the open book
    * and saves it, verified as every save, before it says what changed. The other file is refused
-   * when it holds two objects with one UUID or an attachment whose data it does not hold; when its root group is not this book's it is merged
+   * when it holds an attachment whose data it does not hold (a UUID that names two objects is read as
+   * other clients read it: one, the copy written last); when its root group is not this book's it is merged
    * only with `otherBook` (the user said it belongs here). The open book is left as it was when the
    * other file cannot be read or is refused.
    */
