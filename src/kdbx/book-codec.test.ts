@@ -99,6 +99,29 @@ describe('a book handed between threads', () => {
   });
 });
 
+describe('an attachment across the threads', () => {
+  it('is carried once: every entry and history copy that has it shares the bytes of the book', async () => {
+    const original = await book('4.0');
+    const root = original.getDefaultGroup();
+    const scan = await original.createBinary(new Uint8Array(1 << 20).fill(7).buffer);
+    for (let i = 0; i < 3; i++) {
+      const entry = original.createEntry(root);
+      entry.binaries.set('shared.bin', scan);
+      entry.pushHistory();
+    }
+    // Entries in parts of one: each part a structured clone of its own, as between threads.
+    const copy = cloneBook(original, structuredClone, 1);
+    const pooled = copy.binaries.getValueByHash(scan.hash);
+    const values = [...copy.getDefaultGroup().allEntries()]
+      .flatMap((entry) => [entry, ...entry.history])
+      .flatMap((item) => (item.binaries.has('shared.bin') ? [item.binaries.get('shared.bin')] : []))
+      .map((binary) => (binary as { value: unknown }).value);
+    expect(values.length).toBeGreaterThanOrEqual(6);
+    expect(values.every((value) => value === pooled)).toBe(true);
+    expect(new Uint8Array(pooled as ArrayBuffer)).toEqual(new Uint8Array(1 << 20).fill(7));
+  });
+});
+
 describe('opening a book through workers', () => {
   it.each([
     ['a wrong password', (bytes: Uint8Array) => bytes, 'other', 'wrong-password'],

@@ -137,17 +137,30 @@ function formOf(item: KdbxEntry | KdbxGroup): ReadForm | undefined {
   };
 }
 
-function packEntry(entry: KdbxEntry, groupIndex: number, secrets: SecretPacker): PackedEntry {
+function packEntry(
+  entry: KdbxEntry,
+  groupIndex: number,
+  secrets: SecretPacker,
+  pool: KdbxBinaries,
+): PackedEntry {
   const fields = new Map<string, string | number>();
   for (const [key, value] of entry.fields) {
     fields.set(key, typeof value === 'string' ? value : secrets.add(value));
   }
+  // An attachment of the book's pool goes by its hash alone: its bytes travel once, with the head,
+  // instead of once more with every entry and history copy that has it.
+  const binaries = new Map<string, unknown>();
+  for (const [key, value] of entry.binaries) {
+    const pooled = KdbxBinaries.isKdbxBinaryWithHash(value) && pool.getValueByHash(value.hash) !== undefined;
+    binaries.set(key, pooled ? { hash: (value as { hash: string }).hash } : value);
+  }
   const packed = ownFields(entry) as PackedEntry;
   packed.fields = fields;
+  packed.binaries = binaries as never;
   packed.parentGroup = undefined;
   packed.history = undefined;
   packed.groupIndex = groupIndex;
-  packed.packedHistory = entry.history.map((copy) => packEntry(copy, -1, secrets));
+  packed.packedHistory = entry.history.map((copy) => packEntry(copy, -1, secrets, pool));
   packed.form = formOf(entry);
   return packed;
 }
@@ -205,7 +218,7 @@ export function* packBook(book: Kdbx, perParcel = entriesPerParcel): Generator<B
   let secrets = new SecretPacker();
   for (const [index, entries] of members.entries()) {
     for (const entry of entries) {
-      batch.push(packEntry(entry, index, secrets));
+      batch.push(packEntry(entry, index, secrets, book.binaries));
       if (batch.length >= perParcel) {
         yield { kind: 'entries', entries: batch, secrets: secrets.finish() };
         batch = [];
@@ -267,6 +280,7 @@ function unpackEntry(
   packed: PackedEntry,
   parentGroup: KdbxGroup | undefined,
   secrets: PackedSecrets,
+  pool: KdbxBinaries,
 ): KdbxEntry {
   const { packedHistory, form } = packed;
   // Every field of the model came with it: the constructor's defaults would only be overwritten.
@@ -282,11 +296,13 @@ function unpackEntry(
   for (const [key, value] of entry.binaries as Map<string, unknown>) {
     if (isProtectedValue(value)) {
       entry.binaries.set(key, protectedValue(value));
-    } else if (typeof value === 'object' && value !== null && 'hash' in value && 'value' in value) {
-      entry.binaries.set(key, { hash: value.hash, value: binary(value.value) } as never);
+    } else if (typeof value === 'object' && value !== null && 'hash' in value) {
+      const hash = value.hash as string;
+      const data = 'value' in value ? binary(value.value) : pool.getValueByHash(hash);
+      entry.binaries.set(key, { hash, value: data } as never);
     }
   }
-  entry.history = packedHistory.map((copy) => unpackEntry(copy, undefined, secrets));
+  entry.history = packedHistory.map((copy) => unpackEntry(copy, undefined, secrets, pool));
   keepForm(entry, form);
   return entry;
 }
@@ -326,7 +342,7 @@ export class BookUnpacker {
     for (const packed of parcel.entries) {
       const group = this.groups[packed.groupIndex];
       if (!group) throw new Error('an entry of a book names a group it does not have');
-      group.entries.push(unpackEntry(packed, group, parcel.secrets));
+      group.entries.push(unpackEntry(packed, group, parcel.secrets, this.book.binaries));
     }
     this.received += parcel.entries.length;
   }
