@@ -203,6 +203,28 @@ describe('books other clients open', () => {
     expect(entries(book).map((entry) => field(entry, 'Title'))).toEqual(['E1']);
   });
 
+  it.each([
+    ['a declared entity, expanded as keepassxc-cli shows it', '<!ENTITY bar "B&#65;R">', 'a&bar;b', 'aBARb'],
+    ['an undeclared entity, refused as keepassxc-cli refuses it', '', 'a&foo;b', undefined],
+    ['an entity whose value holds markup', '<!ENTITY fake "<Entry/>">', 'a&fake;b', undefined],
+    ['an entity made of other entities', '<!ENTITY a "xx"><!ENTITY b "&a;&a;">', '&b;', undefined],
+    [
+      'references that expand past the bound',
+      `<!ENTITY big "${'x'.repeat(1000)}">`,
+      '&big;'.repeat(2000),
+      undefined,
+    ],
+  ])('read %s', async (_, declarations, text, shown) => {
+    const doctype = `<!DOCTYPE KeePassFile [${declarations}]>`;
+    const xml = bookXml(entryXml(1, `<String><Key>UserName</Key><Value>${text}</Value></String>`)).replace(
+      '<KeePassFile>',
+      `${doctype}<KeePassFile>`,
+    );
+    const result = await read(xml).catch((e: unknown) => e);
+    if (shown === undefined) expect(result).toMatchObject({ code: Consts.ErrorCodes.FileCorrupt });
+    else expect(field(entries(result as Kdbx)[0], 'UserName')).toBe(shown);
+  });
+
   it('keep an auto-type association that uses the default sequence through a save', async () => {
     const book = await read(
       bookXml(

@@ -35,8 +35,17 @@ function corrupt(message: string, at?: number): KdbxError {
   return new KdbxError(Consts.ErrorCodes.FileCorrupt, `bad xml: ${message}${where}`);
 }
 
-/** Decodes the predefined and numeric character references of a text. */
-function decodeEntities(text: string): string {
+/** The replacement texts of the entities a document declares (a complex one maps to undefined). */
+type Entities = ReadonlyMap<string, string | undefined>;
+
+const noEntities: Entities = new Map();
+
+/**
+ * Decodes the character references of a text and its references to the predefined entities and
+ * to the simple ones its document declares; `budget` is charged for every character an entity
+ * adds, so that a few references to a long entity cannot fill the memory.
+ */
+function decodeEntities(text: string, entities: Entities = noEntities, budget?: { left: number }): string {
   if (text.indexOf('&') < 0) return text;
   let out = '';
   let from = 0;
@@ -51,13 +60,51 @@ function decodeEntities(text: string): string {
       if (!Number.isInteger(code) || code < 0 || code > 0x10ffff) throw corrupt('a bad character reference');
       out += String.fromCodePoint(code);
     } else {
-      const value = namedEntities[name];
-      if (value === undefined) throw corrupt('an undeclared entity reference');
+      const value = namedEntities[name] ?? entities.get(name);
+      if (value === undefined) {
+        throw corrupt(
+          entities.has(name)
+            ? 'a reference to an entity this reader does not expand'
+            : 'an undeclared entity reference',
+        );
+      }
+      if (budget && (budget.left -= value.length) < 0) throw corrupt('entities that expand too far');
       out += value;
     }
     from = end + 1;
   }
   return out + text.slice(from);
+}
+
+/** How many characters a document's declared entities may add to it in all. */
+const entityBudget = 1 << 20;
+
+/**
+ * The general entities an internal DTD subset declares with a literal value, as other KeePass
+ * clients expand them. A value that holds markup or refers to other entities is not expanded (a
+ * reference to it is refused): such values make nested expansions and content no KeePass client
+ * shows. External and parameter entities are ignored.
+ */
+function declaredEntities(subset: string): Map<string, string | undefined> {
+  const entities = new Map<string, string | undefined>();
+  const declarations = subset.replace(/<!--[\s\S]*?-->/g, '');
+  const declaration = /<!ENTITY\s+([^\s%"'<>]+)\s+(?:"([^"]*)"|'([^']*)')\s*>/g;
+  for (let match = declaration.exec(declarations); match; match = declaration.exec(declarations)) {
+    const name = match[1] as string;
+    if (entities.has(name)) continue; // The first declaration counts, as XML says.
+    const literal = match[2] ?? match[3] ?? '';
+    let value: string | undefined;
+    if (!/[<%]/.test(literal)) {
+      try {
+        // Character references count; a reference to another entity makes the value complex.
+        value = decodeEntities(literal);
+      } catch {
+        value = undefined;
+      }
+    }
+    entities.set(name, value);
+  }
+  return entities;
 }
 
 /** Line ends as an XML processor reports them: CR LF and a lone CR both become LF. */
@@ -79,6 +126,9 @@ export class XmlPullReader {
   /** Whether the element entered last was written as `<name/>`. */
   private enteredEmpty = false;
   private attributes: string[] = [];
+  /** The entities the document's DOCTYPE declares, and what their expansions may still add. */
+  private entities: Entities = noEntities;
+  private readonly budget = { left: entityBudget };
 
   constructor(xml: string) {
     this.xml = forbiddenControls.test(xml) ? xml.replace(forbiddenControls, '') : xml;
@@ -160,7 +210,8 @@ export class XmlPullReader {
       const at = xml.indexOf('<', this.at);
       if (at < 0) throw corrupt('the document ends inside a text', this.at);
       // Line ends are normalised before references are decoded, so that "&#13;" stays a CR.
-      if (at > this.at) out += decodeEntities(normaliseLineEnds(xml.slice(this.at, at)));
+      if (at > this.at)
+        out += decodeEntities(normaliseLineEnds(xml.slice(this.at, at)), this.entities, this.budget);
       const next = xml.charCodeAt(at + 1);
       if (next === slash) {
         this.closeAt(at);
@@ -237,7 +288,7 @@ export class XmlPullReader {
       if (close < 0) throw corrupt('an unterminated attribute', pos);
       const raw = xml.slice(pos + 1, close);
       if (raw.indexOf('<') >= 0) throw corrupt('"<" in an attribute', pos);
-      this.attributes.push(attribute, decodeEntities(normaliseLineEnds(raw)));
+      this.attributes.push(attribute, decodeEntities(normaliseLineEnds(raw), this.entities, this.budget));
       pos = close + 1;
     }
     this.open.push(name);
@@ -270,7 +321,13 @@ export class XmlPullReader {
     if (xml.startsWith('<!--', at)) end = xml.indexOf('-->', at + 4) + 3;
     else if (xml.startsWith('<![CDATA[', at)) end = xml.indexOf(']]>', at + 9) + 3;
     else if (xml.charCodeAt(at + 1) === question) end = xml.indexOf('?>', at + 2) + 2;
-    else end = this.skipDeclaration(at);
+    else {
+      end = this.skipDeclaration(at);
+      if (end > 0 && xml.startsWith('<!DOCTYPE', at)) {
+        const open = xml.indexOf('[', at);
+        if (open >= 0 && open < end) this.entities = declaredEntities(xml.slice(open + 1, end));
+      }
+    }
     if (end < 3) throw corrupt('unterminated markup', at);
     return end;
   }
