@@ -242,6 +242,15 @@ describe('books other clients open', () => {
     ]);
   });
 
+  it('keep an attachment held in the XML itself (no Ref) through a save', async () => {
+    const book = await read(bookXml(entryXml(1, '<Binary><Key>a.txt</Key><Value>aGVsbG8=</Value></Binary>')));
+    const again = await readKdbx4(await writeKdbx4(book), book.credentials);
+    const attachment = entries(again)[0]?.binaries.get('a.txt');
+    const bytes =
+      attachment instanceof ArrayBuffer ? attachment : (attachment as { value: ArrayBuffer }).value;
+    expect(new TextDecoder().decode(bytes)).toBe('hello');
+  });
+
   it('open an inner header with a field of a type no client defines', async () => {
     const payload = payloadOf(bookXml(entryXml(1, '')), [
       innerField(9, Uint8Array.of(1, 2, 3)),
