@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { describeBook } from '../../test/support/book-model';
+import { libraryFile } from '../../test/support/library-file';
 import { keepassxcTree, pykeepassTree } from '../../test/support/peers';
 import { password, richBook } from '../../test/support/rich-book';
 import { tempFolder } from '../../test/support/temp-folder';
 import { LocalBookCodec } from './book-codec';
 import { inspectKdbxHeader } from './kdbx-header-check';
 import { readKdbx3, writeKdbx3 } from './kdbx3-file';
-import { Consts, Kdbx, KdbxBinaries, KdbxCredentials, KdbxUuid, ProtectedValue, XmlUtils } from './kdbxweb';
+import { Consts, Kdbx, KdbxBinaries, KdbxCredentials, KdbxUuid, ProtectedValue } from './kdbxweb';
 import { twofishCipherId } from './twofish-cbc';
 
 const credentials = (pass = password) => new KdbxCredentials(ProtectedValue.fromString(pass));
@@ -22,17 +23,6 @@ async function richBook31(cipher: string = Consts.CipherId.Aes): Promise<Kdbx> {
   book.header.keyEncryptionRounds = 1000;
   book.header.dataCipherUuid = new KdbxUuid(cipher);
   return book;
-}
-
-/** The file the library writes for `book`, with its XML changed by `edit` before it is encrypted. */
-async function libraryFile(book: Kdbx, edit: (xml: string) => string = (xml) => xml): Promise<Uint8Array> {
-  const serialize = XmlUtils.serialize;
-  (XmlUtils as { serialize: typeof serialize }).serialize = (doc, pretty) => edit(serialize(doc, pretty));
-  try {
-    return new Uint8Array(await book.save());
-  } finally {
-    (XmlUtils as { serialize: typeof serialize }).serialize = serialize;
-  }
 }
 
 const load = (bytes: Uint8Array, pass = password) => Kdbx.load(bytes.slice().buffer, credentials(pass));

@@ -5,6 +5,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { password, richBook } from '../../test/support/rich-book';
 import { describeBook } from '../../test/support/book-model';
+import { libraryFile } from '../../test/support/library-file';
 import { keepassxcTree } from '../../test/support/peers';
 import { tempFolder } from '../../test/support/temp-folder';
 import { zlibCompression } from '../platform/node/zlib-compression';
@@ -20,20 +21,9 @@ import {
   writeKdbx4Payload,
 } from './kdbx4-file';
 import { inspectKdbxHeader } from './kdbx-header-check';
-import { Consts, Kdbx, KdbxCredentials, KdbxEntry, KdbxGroup, ProtectedValue, XmlUtils } from './kdbxweb';
+import { Consts, Kdbx, KdbxCredentials, KdbxEntry, KdbxGroup, ProtectedValue } from './kdbxweb';
 
 const credentials = () => new KdbxCredentials(ProtectedValue.fromString(password));
-
-/** The file the library writes for `book`, with its XML changed by `edit` before it is encrypted. */
-async function libraryFile(book: Kdbx, edit: (xml: string) => string = (xml) => xml): Promise<Uint8Array> {
-  const serialize = XmlUtils.serialize;
-  (XmlUtils as { serialize: typeof serialize }).serialize = (doc, pretty) => edit(serialize(doc, pretty));
-  try {
-    return new Uint8Array(await book.save());
-  } finally {
-    (XmlUtils as { serialize: typeof serialize }).serialize = serialize;
-  }
-}
 
 /** Comments, whitespace between elements and CDATA around plain values. */
 function handEdited(xml: string): string {
