@@ -1,7 +1,7 @@
 /**
  * Long fuzzing and fault runs, printing their counts as JSON.
  *
- *   npm run fuzz -- [--count N] [--box-count N] [--kdbx-count N] [--merge-count N] [--seed S] [--jobs J] [--no-faults]
+ *   npm run fuzz -- [--count N] [--box-count N] [--kdbx-count N] [--merge-count N] [--xml-count N] [--seed S] [--jobs J] [--no-faults]
  *
  * Box and book mutants (`--count` of each unless given apart; default 1,000 boxes and 200 books) are
  * spread over worker threads. A case that runs past its time bound is stopped with its worker and
@@ -9,6 +9,10 @@
  * campaign then runs every scenario with each fault at each of its mutating operations. With
  * `--merge-count`, that many seeded divergent pairs of a book are merged here and by keepassxc-cli
  * and the results compared (pairs that agree, that differ, and that keepassxc-cli could not merge).
+ * With `--xml-count`, that many XML mutants in valid KDBX 4 files (cases S, S+1, … for `--seed S`,
+ * so `--seed C --xml-count 1` runs case C alone) are read by the app's codec on the worker threads,
+ * then by keepassxc-cli, and what each shows is compared; every case where they do not agree is
+ * listed with its seed and kind.
  * Any case can be run again alone with its seed.
  */
 import { createRequire } from 'node:module';
@@ -29,9 +33,17 @@ import {
   type BaseBook,
 } from './fuzz/kdbx-mutants';
 import { add, type Counts } from './fuzz/mutate';
+import {
+  compareWithPeer,
+  prepareXmlCase,
+  readOurs,
+  removeXmlCases,
+  type OurOutcome,
+  type XmlCaseResult,
+} from './fuzz/xml-campaign';
 import { comparePairs } from '../test/support/merge-pairs';
 
-type Campaign = 'box' | 'kdbx';
+type Campaign = 'box' | 'kdbx' | 'xml';
 
 interface Job {
   campaign: Campaign;
@@ -60,6 +72,14 @@ async function workerMain(job: Job): Promise<void> {
     if (job.campaign === 'box') {
       port.postMessage({ type: 'start', seed, boundMs: boxBoundMs } satisfies FromWorker);
       port.postMessage({ type: 'done', seed, result: await runBoxCase(seed) } satisfies FromWorker);
+    } else if (job.campaign === 'xml') {
+      const { kind, detail, bytes, boundMs } = await prepareXmlCase(seed);
+      port.postMessage({ type: 'start', seed, boundMs } satisfies FromWorker);
+      const started = performance.now();
+      const ours = await readOurs(bytes);
+      const milliseconds = performance.now() - started;
+      const result: XmlCaseResult = { seed, kind, detail, ours, milliseconds, boundMs };
+      port.postMessage({ type: 'done', seed, result } satisfies FromWorker);
     } else {
       const { base, bytes, kind } = makeKdbxMutant(seed, bases ?? []);
       port.postMessage({ type: 'start', seed, boundMs: timeBoundMs(bytes) } satisfies FromWorker);
@@ -73,12 +93,16 @@ async function workerMain(job: Job): Promise<void> {
   port.postMessage({ type: 'idle' } satisfies FromWorker);
 }
 
-/** Runs `seeds` of one campaign on worker threads, restarting a worker after a hang or a crash. */
+/**
+ * Runs `seeds` of one campaign on worker threads, restarting a worker after a hang or a crash.
+ * `onEnd` hears how every case ended: its result, or what stopped its worker.
+ */
 async function runOnWorkers(
   campaign: Campaign,
   seeds: number[],
   jobs: number,
   counts: Counts,
+  onEnd?: (seed: number, result: unknown, lost?: OurOutcome) => void,
 ): Promise<void> {
   const queue = [...seeds];
   const chunk = Math.max(50, Math.ceil(seeds.length / (jobs * 4)));
@@ -94,7 +118,12 @@ async function runOnWorkers(
       const worker = new Worker(boot, {
         eval: true,
         workerData: { campaign, seeds: next } satisfies Job,
-        resourceLimits: { maxOldGenerationSizeMb: memoryLimitMb },
+        resourceLimits: {
+          maxOldGenerationSizeMb: memoryLimitMb,
+          // The app reads a book's XML on the page's thread, whose stack is V8's default (about
+          // 1 MB), not a worker's 4 MB: XML cases get that stack, so that deep nesting counts.
+          ...(campaign === 'xml' ? { stackSizeMb: 1 } : {}),
+        },
       });
       let started = false;
       let current: { seed: number; boundMs: number; since: number } | undefined;
@@ -104,6 +133,7 @@ async function runOnWorkers(
           add(counts, 'hangs');
           add(counts, 'cases');
           finished.add(current.seed);
+          onEnd?.(current.seed, undefined, { outcome: 'hang' });
           console.error(
             `${campaign} case ${current.seed}: stopped after ${Math.round(current.boundMs * 2)} ms`,
           );
@@ -129,7 +159,9 @@ async function runOnWorkers(
           current = undefined;
           if (campaign === 'box')
             tallyBox(counts, message.result as Parameters<typeof tallyBox>[1], boxBoundMs);
-          else tallyKdbx(counts, message.result as Parameters<typeof tallyKdbx>[1]);
+          else if (campaign === 'kdbx') tallyKdbx(counts, message.result as Parameters<typeof tallyKdbx>[1]);
+          else add(counts, 'cases');
+          onEnd?.(message.seed, message.result);
           const result = message.result as { outcome: string; detail?: string };
           if (result.outcome === 'crash')
             console.error(`${campaign} case ${message.seed}: ${result.detail ?? ''}`);
@@ -137,9 +169,15 @@ async function runOnWorkers(
       });
       worker.on('error', (error: Error & { code?: string }) => {
         if (current) {
-          add(counts, error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memoryBlowUps' : 'crashes');
+          const outOfMemory = error.code === 'ERR_WORKER_OUT_OF_MEMORY';
+          add(counts, outOfMemory ? 'memoryBlowUps' : 'crashes');
           add(counts, 'cases');
           finished.add(current.seed);
+          onEnd?.(
+            current.seed,
+            undefined,
+            outOfMemory ? { outcome: 'memory-blowup' } : { outcome: 'crash', message: error.message },
+          );
           console.error(`${campaign} case ${current.seed}: ${error.message}`);
           current = undefined;
         }
@@ -156,6 +194,7 @@ async function main(): Promise<void> {
       'box-count': { type: 'string' },
       'kdbx-count': { type: 'string' },
       'merge-count': { type: 'string', default: '0' },
+      'xml-count': { type: 'string', default: '0' },
       seed: { type: 'string', default: '1' },
       jobs: { type: 'string' },
       'no-faults': { type: 'boolean', default: false },
@@ -189,6 +228,22 @@ async function main(): Promise<void> {
     };
   }
 
+  const xmlCount = Number(values['xml-count']);
+  let xml: Record<string, unknown> | undefined;
+  if (xmlCount > 0) {
+    const ours: Array<Pick<XmlCaseResult, 'seed' | 'ours'> & Partial<XmlCaseResult>> = [];
+    const counts: Counts = { cases: 0, hangs: 0, memoryBlowUps: 0, crashes: 0 };
+    const seeds = Array.from({ length: xmlCount }, (_, i) => seed + i);
+    try {
+      await runOnWorkers('xml', seeds, jobs, counts, (caseSeed, result, lost) =>
+        ours.push(lost ? { seed: caseSeed, ours: lost } : (result as XmlCaseResult)),
+      );
+      xml = { ...(await compareWithPeer(ours, jobs)) };
+    } finally {
+      await removeXmlCases();
+    }
+  }
+
   const faults: Record<string, Counts> = {};
   if (!values['no-faults']) {
     const restore = quietLogger();
@@ -211,6 +266,7 @@ async function main(): Promise<void> {
         boxMutants: box,
         kdbxMutants: kdbx,
         ...(merge ? { merge } : {}),
+        ...(xml ? { xmlMutants: xml } : {}),
         faults,
         seconds: Math.round((performance.now() - started) / 1000),
       },
