@@ -174,22 +174,38 @@ describe('books other clients open', () => {
     await expect(read(twoRoots)).rejects.toMatchObject({ code: Consts.ErrorCodes.FileCorrupt });
   });
 
-  it('read an entry or a group whose UUID appears twice once, the copy read last kept where it was read', async () => {
+  it('read an entry or a group whose UUID appears twice once, as keepassxc-cli shows it', async () => {
     const group = (n: number, name: string, inner: string) =>
       `<Group><UUID>${uuid(n)}</UUID><Name>${name}</Name>${inner}</Group>`;
+    const history = (title: string) => `<History>${entryXml(1, '').replace('E1', title)}</History>`;
+    const attached = (name: string) => `<Binary><Key>${name}</Key><Value>aGVsbG8=</Value></Binary>`;
     const book = await read(
       bookXml(
-        group(10, 'Home', entryXml(1, '').replace('E1', 'first copy')) +
-          group(11, 'Work', entryXml(1, '').replace('E1', 'second copy') + entryXml(2, '')) +
+        // The copy that ends last gives the data ("Router"); the group that ends last holds it (the root).
+        entryXml(1, history('old mail') + attached('mail.txt')).replace('E1', 'Mail') +
+          group(
+            10,
+            'Home',
+            entryXml(1, history('old router') + attached('router.txt')).replace('E1', 'Router'),
+          ) +
+          group(11, 'Work', entryXml(2, '')) +
           group(11, 'Work again', entryXml(3, '')),
       ),
     );
     const root = book.getDefaultGroup();
+    expect(root.entries.map((e) => [field(e, 'Title'), e.history.map((h) => field(h, 'Title'))])).toEqual([
+      ['Router', ['old mail', 'old router']],
+    ]);
+    expect([...(root.entries[0]?.binaries.keys() ?? [])].sort()).toEqual(['mail.txt', 'router.txt']);
     expect(root.groups.map((g) => [g.name, g.entries.map((e) => field(e, 'Title'))])).toEqual([
       ['Home', []],
-      ['Work again', ['second copy', 'E2', 'E3']],
+      ['Work again', ['E2', 'E3']],
     ]);
     expect(root.groups[1]?.entries.every((e) => e.parentGroup === root.groups[1])).toBe(true);
+
+    // A group inside a group of its own UUID cannot be one group: refused.
+    const nested = bookXml(group(12, 'Outer', group(13, 'Middle', group(12, 'Inner', ''))));
+    await expect(read(nested)).rejects.toMatchObject({ code: Consts.ErrorCodes.FileCorrupt });
   });
 
   it('read the document a DOCTYPE comes before, whatever its quoted values hold', async () => {

@@ -168,38 +168,66 @@ function tags(text: string): string[] {
     .filter((t) => t);
 }
 
+/** Whether `ancestor` is `group` or holds it, at any depth. */
+function holds(ancestor: KdbxGroup, group: KdbxGroup | undefined): boolean {
+  for (let at = group; at; at = at.parentGroup) if (at === ancestor) return true;
+  return false;
+}
+
+function removeFrom<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
+}
+
 /**
- * Makes every UUID name one group and one entry, as other KeePass clients read a book where one
- * appears twice: the item read last is the one kept, where it was read; a group read twice also
- * keeps the subgroups and entries of its earlier copy, ahead of its own. (History copies share
- * their entry's UUID and are left as they are.)
+ * Makes every UUID name one entry and one group, as KeePassXC reads a book where one appears twice
+ * (`entries` and `groups` in the order their elements end). One object is kept, with the data of
+ * the copy that ends last. It sits in the group that ends last of those that hold a copy: the
+ * earlier copy's group when that holds the later one's, else the later copy's group. An entry
+ * keeps the history and the attachments of both copies (the later one's under a name both use);
+ * a group keeps the subgroups and entries of both, the earlier
+ * copy's first. History copies share their entry's UUID and are left as they are.
  */
-function oneOfEachUuid(top: KdbxGroup[]): void {
-  const groups = new Map<string, KdbxGroup>();
-  const entries = new Map<string, KdbxEntry>();
-  const remove = <T>(list: T[], item: T) => {
-    const at = list.indexOf(item);
-    if (at >= 0) list.splice(at, 1);
-  };
-  const visit = (group: KdbxGroup): void => {
-    for (const child of group.groups.slice()) visit(child);
-    for (const entry of group.entries.slice()) {
-      const earlier = entries.get(entry.uuid.id);
-      if (earlier?.parentGroup) remove(earlier.parentGroup.entries, earlier);
-      entries.set(entry.uuid.id, entry);
+function oneOfEachUuid(top: KdbxGroup[], entries: KdbxEntry[], groups: KdbxGroup[]): void {
+  const seenEntries = new Map<string, KdbxEntry>();
+  for (const entry of entries) {
+    const earlier = seenEntries.get(entry.uuid.id);
+    seenEntries.set(entry.uuid.id, entry);
+    const home = earlier?.parentGroup;
+    if (!earlier || !home) continue;
+    entry.history = [...earlier.history, ...entry.history];
+    for (const [key, value] of earlier.binaries) if (!entry.binaries.has(key)) entry.binaries.set(key, value);
+    if (holds(home, entry.parentGroup)) {
+      if (entry.parentGroup) removeFrom(entry.parentGroup.entries, entry);
+      home.entries[home.entries.indexOf(earlier)] = entry;
+      entry.parentGroup = home;
+    } else {
+      removeFrom(home.entries, earlier);
     }
-    const earlier = groups.get(group.uuid.id);
-    if (earlier) {
-      for (const child of earlier.groups) child.parentGroup = group;
-      for (const entry of earlier.entries) entry.parentGroup = group;
-      group.groups.unshift(...earlier.groups);
-      group.entries.unshift(...earlier.entries);
-      if (earlier.parentGroup) remove(earlier.parentGroup.groups, earlier);
-      else remove(top, earlier);
+  }
+  const seenGroups = new Map<string, KdbxGroup>();
+  for (const group of groups) {
+    const earlier = seenGroups.get(group.uuid.id);
+    seenGroups.set(group.uuid.id, group);
+    if (!earlier || earlier === group) continue;
+    // Its contents cannot be joined without making a group its own ancestor.
+    if (holds(earlier, group) || holds(group, earlier))
+      throw corrupt('a group holds a group of its own UUID');
+    for (const child of earlier.groups) child.parentGroup = group;
+    for (const entry of earlier.entries) entry.parentGroup = group;
+    group.groups.unshift(...earlier.groups);
+    group.entries.unshift(...earlier.entries);
+    const home = earlier.parentGroup;
+    const siblings = home ? home.groups : top;
+    if (home && holds(home, group.parentGroup)) {
+      const own = group.parentGroup ? group.parentGroup.groups : top;
+      removeFrom(own, group);
+      siblings[siblings.indexOf(earlier)] = group;
+      group.parentGroup = home;
+    } else {
+      removeFrom(siblings, earlier);
     }
-    groups.set(group.uuid.id, group);
-  };
-  for (const group of top.slice()) visit(group);
+  }
 }
 
 /**
@@ -213,6 +241,9 @@ export class KdbxXmlReader {
 
   private entriesRead = 0;
   private metaRead = false;
+  /** Every entry (history copies aside) and every group, in the order their elements end. */
+  private readonly entriesInOrder: KdbxEntry[] = [];
+  private readonly groupsInOrder: KdbxGroup[] = [];
   private inflated = 0;
   /** Attachment references read before the Meta that holds their data (KDBX 3.1). */
   private readonly pendingRefs: Array<{ entry: KdbxEntry; key: string; ref: { ref: string } }> = [];
@@ -476,7 +507,7 @@ export class KdbxXmlReader {
       else if (name === 'DeletedObjects') this.readDeletedObjects();
       else xml.skip();
     }
-    oneOfEachUuid(kdbx.groups);
+    oneOfEachUuid(kdbx.groups, this.entriesInOrder, this.groupsInOrder);
   }
 
   private readDeletedObjects(): void {
@@ -585,6 +616,7 @@ export class KdbxXmlReader {
           break;
         case 'Entry':
           group.entries.push(this.readEntry(group));
+          this.entriesInOrder.push(group.entries[group.entries.length - 1] as KdbxEntry);
           if (++this.entriesRead % this.entriesPerSlice === 0) yield;
           break;
         case 'CustomData':
@@ -599,6 +631,7 @@ export class KdbxXmlReader {
     }
     if (group.uuid.empty) group.uuid = KdbxUuid.random();
     group.parentGroup = parentGroup;
+    this.groupsInOrder.push(group);
     return group;
   }
 
