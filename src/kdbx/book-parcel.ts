@@ -156,7 +156,7 @@ function packEntry(
   }
   const packed = ownFields(entry) as PackedEntry;
   packed.fields = fields;
-  packed.binaries = binaries as never;
+  packed.binaries = binaries;
   packed.parentGroup = undefined;
   packed.history = undefined;
   packed.groupIndex = groupIndex;

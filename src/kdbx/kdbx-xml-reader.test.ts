@@ -115,10 +115,10 @@ describe('books other clients open', () => {
             `<String><Key>Password</Key><Value Protected="True">${first}</Value>` +
               `<Value Protected="True">${p3}</Value></String>`,
           ) +
-          // Base64 broken over lines and with a stray character, read as other clients read it.
+          // Base64 broken over lines, with a stray character and a stray "=", read as KeePassXC reads it.
           entryXml(
             4,
-            `<String><Key>Password</Key><Value Protected="True">${p4!.replace(/^(..)/, '$1\n*')}</Value></String>`,
+            `<String><Key>Password</Key><Value Protected="True">${p4!.replace(/^(..)/, '$1\n*=')}</Value></String>`,
           ) +
           `<Notes Protected="True">${notes}</Notes>`,
         { rootName: `<Name Protected="True">${name}</Name>` },
@@ -138,7 +138,7 @@ describe('books other clients open', () => {
           '<Times><CreationTime>0001-01-01T00:00:00+01:00</CreationTime>' +
             '<LastModificationTime>not:a time</LastModificationTime>' +
             '<LastAccessTime>2024-05-06T07:08:09</LastAccessTime>' +
-            '<ExpiryTime>AQ==</ExpiryTime></Times>',
+            '<ExpiryTime>AQ==</ExpiryTime><LocationChanged>2024-05-06</LocationChanged></Times>',
         ).replace(`<UUID>${uuid(1)}</UUID>`, '<UUID>not a uuid!</UUID>'),
         { meta: '<RecycleBinUUID>AAEC</RecycleBinUUID>' },
       ),
@@ -148,11 +148,21 @@ describe('books other clients open', () => {
     expect(entry?.times.lastModTime?.getTime()).toBeGreaterThanOrEqual(before);
     expect(entry?.times.lastAccessTime?.toISOString()).toBe('2024-05-06T07:08:09.000Z');
     expect(entry?.times.expiryTime?.toISOString()).toBe('0001-01-01T00:00:01.000Z');
+    expect(entry?.times.locationChanged?.toISOString()).toBe('2024-05-06T00:00:00.000Z');
     expect(entry?.uuid.empty).toBe(false);
     expect(book.meta.recycleBinUuid).toBeUndefined();
 
     const again = await readKdbx4(await writeKdbx4(book), book.credentials);
     expect(entries(again)[0]?.times.creationTime?.toISOString()).toBe('0001-01-01T00:00:00.000Z');
+  });
+
+  it.each([
+    // -3600 seconds as a signed 64-bit count: before year 1.
+    ['a negative count of seconds', '8PL///////8=', '0001-01-01T00:00:00.000Z'],
+    ['the largest count of seconds', '/////////38=', '9999-12-31T23:59:59.000Z'],
+  ])('read %s in a KDBX 4 time as the nearest time a book holds', async (_, text, iso) => {
+    const book = await read(bookXml(entryXml(1, `<Times><CreationTime>${text}</CreationTime></Times>`)));
+    expect(entries(book)[0]?.times.creationTime?.toISOString()).toBe(iso);
   });
 
   it('read namespaced elements, Meta after Root, and a second Meta; refuse a second Root', async () => {
@@ -222,6 +232,13 @@ describe('books other clients open', () => {
   it.each([
     ['a declared entity, expanded as keepassxc-cli shows it', '<!ENTITY bar "B&#65;R">', 'a&bar;b', 'aBARb'],
     ['an undeclared entity, refused as keepassxc-cli refuses it', '', 'a&foo;b', undefined],
+    [
+      'an external entity, never fetched and empty as keepassxc-cli shows it',
+      '<!ENTITY ext SYSTEM "file:///etc/passwd">',
+      'x&ext;y',
+      'xy',
+    ],
+    ['attribute defaults, refused', '<!ATTLIST Value Protected CDATA "True">', 'plain', undefined],
     ['an entity whose value holds markup', '<!ENTITY fake "<Entry/>">', 'a&fake;b', undefined],
     ['an entity made of other entities', '<!ENTITY a "xx"><!ENTITY b "&a;&a;">', '&b;', undefined],
     [

@@ -59,8 +59,8 @@ for (let i = 0; i < 64; i++) {
 }
 
 /**
- * The bytes of a Base64 text, read as KeePass clients read it: characters outside the alphabet
- * are passed over, and padding is optional.
+ * The bytes of a Base64 text, read as KeePassXC reads it: characters outside the alphabet, "="
+ * among them wherever it stands, are passed over, so padding is optional.
  */
 function decodeBase64(text: string): Uint8Array {
   try {
@@ -72,7 +72,6 @@ function decodeBase64(text: string): Uint8Array {
     let bits = 0;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
-      if (code === 0x3d) break;
       const digit = code < 128 ? (base64Digits[code] as number) : -1;
       if (digit < 0) continue;
       value = ((value << 6) | digit) & 0xffffff;
@@ -107,7 +106,7 @@ function uuid(text: string): KdbxUuid | undefined {
   return value?.byteLength === 16 ? new KdbxUuid(value) : undefined;
 }
 
-/** The little-endian unsigned 64-bit number in the first 8 bytes of a Base64 text, if it has them. */
+/** The little-endian signed 64-bit number in the first 8 bytes of a Base64 text (-1 for any negative one), if it has them. */
 function base64Uint64(text: string): number | undefined {
   if (text.length < 12) return undefined;
   let low = 0;
@@ -130,7 +129,8 @@ function base64Uint64(text: string): number | undefined {
     }
   }
   if (byte !== 8) return undefined;
-  return high * 0x100000000 + low;
+  // A negative count (the sign bit set) is before year 1.
+  return high >= 0x80000000 ? -1 : high * 0x100000000 + low;
 }
 
 /** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the earliest and latest times a KDBX file holds. */
@@ -144,9 +144,11 @@ const latestTime = Date.UTC(9999, 11, 31, 23, 59, 59);
  */
 function date(text: string): Date | undefined {
   if (!text) return undefined;
-  if (text.indexOf(':') > 0) {
+  // Base64 has neither ":" nor "-": a text with one is ISO 8601 (a date alone is its midnight).
+  if (text.indexOf(':') > 0 || text.indexOf('-') > 0) {
+    const withTime = /^\d{4}-\d\d-\d\d$/.test(text) ? `${text}T00:00:00` : text;
     // A time without a zone is UTC, as KeePass writes every time.
-    const time = Date.parse(/(?:Z|[+-]\d\d:?\d\d)$/i.test(text) ? text : `${text}Z`);
+    const time = Date.parse(/(?:Z|[+-]\d\d:?\d\d)$/i.test(withTime) ? withTime : `${withTime}Z`);
     if (Number.isNaN(time)) return new Date();
     return new Date(Math.min(Math.max(time, earliestTime), latestTime));
   }
@@ -155,8 +157,11 @@ function date(text: string): Date | undefined {
     const value = new Uint8Array(8);
     value.set(decodeBase64(text).subarray(0, 8));
     const view = new DataView(value.buffer);
-    seconds = view.getUint32(4, true) * 0x100000000 + view.getUint32(0, true);
+    const high = view.getUint32(4, true);
+    seconds = high >= 0x80000000 ? -1 : high * 0x100000000 + view.getUint32(0, true);
   }
+  // The seconds are signed: a negative count is before year 1.
+  if (seconds < 0) return new Date(earliestTime);
   return new Date(Math.min((seconds - epochSeconds) * 1000, latestTime));
 }
 

@@ -83,15 +83,25 @@ const entityBudget = 1 << 20;
  * The general entities an internal DTD subset declares with a literal value, as other KeePass
  * clients expand them. A value that holds markup or refers to other entities is not expanded (a
  * reference to it is refused): such values make nested expansions and content no KeePass client
- * shows. External and parameter entities are ignored.
+ * shows. An external entity stands for nothing; parameter entities are ignored; attribute
+ * declarations are refused.
  */
 function declaredEntities(subset: string): Map<string, string | undefined> {
   const entities = new Map<string, string | undefined>();
   const declarations = subset.replace(/<!--[\s\S]*?-->/g, '');
-  const declaration = /<!ENTITY\s+([^\s%"'<>]+)\s+(?:"([^"]*)"|'([^']*)')\s*>/g;
+  if (/<!ATTLIST/.test(declarations)) {
+    // A default it declares (Protected="True" on every Value) changes what each element means.
+    throw corrupt('a DOCTYPE that declares attributes');
+  }
+  const declaration = /<!ENTITY\s+([^\s%"'<>]+)\s+(?:"([^"]*)"|'([^']*)'|(?:SYSTEM|PUBLIC)\s[^>]*)\s*>/g;
   for (let match = declaration.exec(declarations); match; match = declaration.exec(declarations)) {
     const name = match[1] as string;
     if (entities.has(name)) continue; // The first declaration counts, as XML says.
+    // An external entity is never fetched: as other KeePass clients, it stands for nothing.
+    if (match[2] === undefined && match[3] === undefined) {
+      entities.set(name, '');
+      continue;
+    }
     const literal = match[2] ?? match[3] ?? '';
     let value: string | undefined;
     if (!/[<%]/.test(literal)) {
