@@ -238,7 +238,8 @@ describe('books other clients open', () => {
       'x&ext;y',
       'xy',
     ],
-    ['attribute defaults, refused', '<!ATTLIST Value Protected CDATA "True">', 'plain', undefined],
+    ['an attribute default, refused', '<!ATTLIST Value Protected CDATA "True">', 'plain', undefined],
+    ['an attribute without a default, read', '<!ATTLIST Group Kind CDATA #IMPLIED>', 'plain', 'plain'],
     ['an entity whose value holds markup', '<!ENTITY fake "<Entry/>">', 'a&fake;b', undefined],
     ['an entity made of other entities', '<!ENTITY a "xx"><!ENTITY b "&a;&a;">', '&b;', undefined],
     [

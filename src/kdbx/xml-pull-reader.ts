@@ -83,15 +83,15 @@ const entityBudget = 1 << 20;
  * The general entities an internal DTD subset declares with a literal value, as other KeePass
  * clients expand them. A value that holds markup or refers to other entities is not expanded (a
  * reference to it is refused): such values make nested expansions and content no KeePass client
- * shows. An external entity stands for nothing; parameter entities are ignored; attribute
- * declarations are refused.
+ * shows. An external entity stands for nothing; parameter entities are ignored; an attribute
+ * declared with a default value is refused.
  */
 function declaredEntities(subset: string): Map<string, string | undefined> {
   const entities = new Map<string, string | undefined>();
   const declarations = subset.replace(/<!--[\s\S]*?-->/g, '');
-  if (/<!ATTLIST/.test(declarations)) {
-    // A default it declares (Protected="True" on every Value) changes what each element means.
-    throw corrupt('a DOCTYPE that declares attributes');
+  if (/<!ATTLIST[^>]*["']/.test(declarations)) {
+    // A default value it declares (Protected="True" on every Value) changes what each element means.
+    throw corrupt('a DOCTYPE that declares a default attribute value');
   }
   const declaration = /<!ENTITY\s+([^\s%"'<>]+)\s+(?:"([^"]*)"|'([^']*)'|(?:SYSTEM|PUBLIC)\s[^>]*)\s*>/g;
   for (let match = declaration.exec(declarations); match; match = declaration.exec(declarations)) {
