@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Makes sure the system packages the tests drive are installed: Chromium (browser journeys),
 # keepassxc-cli and pykeepass (the interoperability peers), a CJK typeface (the screenshots show
-# Chinese) and Xvfb (a virtual display for the journey that opens the app in a window of its own). What is missing is installed with apt-get (through sudo when not root); where that is not
+# Chinese), Xvfb (a virtual display for the journey that opens the app in a window of its own) and
+# Apache's binary with mod_dav and htpasswd (the WebDAV server the sync tests run on loopback; the
+# binary package alone, which starts no service). What is missing is installed with apt-get (through sudo when not root); where that is not
 # possible, one line says what to install and the tests stop.
 set -euo pipefail
 
@@ -11,6 +13,8 @@ command -v keepassxc-cli >/dev/null 2>&1 || missing+=(keepassxc)
 python="${PYKEEPASS_PYTHON:-/usr/bin/python3}"
 "$python" -c 'import pykeepass' >/dev/null 2>&1 || missing+=(python3-pykeepass)
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+{ [ -x /usr/sbin/apache2 ] && [ -f /usr/lib/apache2/modules/mod_dav_fs.so ]; } || missing+=(apache2-bin)
+command -v htpasswd >/dev/null 2>&1 || missing+=(apache2-utils)
 if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
   missing+=(fonts-wqy-zenhei)
 fi
