@@ -61,3 +61,15 @@ export class KdbxFileError extends Error {
   /** For `too-heavy`: what the book asks for and what is allowed. */
   readonly limit: KdfLimit | undefined;
 }
+
+/** A save whose file does not read back, with the key it was written with: nothing is stored. */
+export function unverifiedWrite(error: unknown): KdbxFileError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new KdbxFileError(
+    'unverified-write',
+    `the book as written does not read back (${reason}); nothing was saved`,
+    {
+      cause: error,
+    },
+  );
+}

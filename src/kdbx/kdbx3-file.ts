@@ -1,6 +1,6 @@
 import type { CompressionPort } from '../platform/ports/compression';
 import { decompressionLimit } from './inflate-bound';
-import { KdbxFileError } from './kdbx-file-error';
+import { unverifiedWrite } from './kdbx-file-error';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
 import { bodyCipher, concat, gunzipBody, readKdbxXml, saltsOf, streamCompression } from './kdbx4-file';
 import {
@@ -166,10 +166,7 @@ export async function writeKdbx3(
       check.header = KdbxHeader.read(new BinaryStream(buffer(headerBytes)), new KdbxContext({ kdbx: check }));
       await readBody(check, file, encrypted, key, compression);
     } catch (error) {
-      throw new KdbxFileError(
-        'unverified-write',
-        `the book as written does not read back (${error instanceof Error ? error.message : String(error)}); nothing was saved`,
-      );
+      throw unverifiedWrite(error);
     }
     return file;
   } finally {

@@ -2,7 +2,7 @@ import type { CompressionPort } from '../platform/ports/compression';
 import { KdbxXmlReader } from './kdbx-xml-reader';
 import { KdbxXmlWriter } from './kdbx-xml-writer';
 import { decompressionLimit, tooMuchToDecompress } from './inflate-bound';
-import { KdbxFileError } from './kdbx-file-error';
+import { KdbxFileError, unverifiedWrite } from './kdbx-file-error';
 import { twofishCbcDecrypt, twofishCbcEncrypt, twofishCipherId } from './twofish-cbc';
 import {
   BinaryStream,
@@ -168,27 +168,52 @@ export async function decryptKdbx4(
   await credentials.ready;
   const kdbx = new Kdbx();
   kdbx.credentials = credentials;
-  const ctx = new KdbxContext({ kdbx });
+  const { stm, headerBytes } = await readCheckedHeader(kdbx, bytes);
+  const keys = await computeKeys(kdbx);
+  try {
+    return { kdbx, payload: await openBody(kdbx, bytes, stm, headerBytes, keys, compression) };
+  } finally {
+    ByteUtils.zeroBuffer(keys.hmacKey);
+    ByteUtils.zeroBuffer(keys.cipherKey);
+  }
+}
+
+/** Reads a KDBX 4 file's outer header into `kdbx` and checks its hash (before any key is derived). */
+async function readCheckedHeader(
+  kdbx: Kdbx,
+  bytes: Uint8Array,
+): Promise<{ stm: BinaryStream; headerBytes: ArrayBuffer }> {
   const file = buffer(bytes);
   const stm = new BinaryStream(file);
-  kdbx.header = KdbxHeader.read(stm, ctx);
+  kdbx.header = KdbxHeader.read(stm, new KdbxContext({ kdbx }));
   if (kdbx.header.versionMajor !== 4) throw new KdbxError(Consts.ErrorCodes.InvalidVersion, 'not KDBX 4');
-  const headerEnd = kdbx.header.endPos ?? 0;
-  const headerBytes = file.slice(0, headerEnd);
+  const headerBytes = file.slice(0, kdbx.header.endPos ?? 0);
   if (!equal(stm.readBytes(32), await CryptoEngine.sha256(headerBytes))) {
     throw new KdbxError(Consts.ErrorCodes.FileCorrupt, 'header hash mismatch');
   }
-  const { cipherKey, hmacKey } = await computeKeys(kdbx);
-  if (!equal(stm.readBytes(32), await headerHmac(headerBytes, hmacKey))) {
+  return { stm, headerBytes };
+}
+
+/** With the file's keys: checks the header's HMAC, then the blocks, decrypts and decompresses the body. */
+async function openBody(
+  kdbx: Kdbx,
+  bytes: Uint8Array,
+  stm: BinaryStream,
+  headerBytes: ArrayBuffer,
+  keys: { cipherKey: ArrayBuffer; hmacKey: ArrayBuffer },
+  compression: CompressionPort,
+): Promise<Uint8Array> {
+  if (!equal(stm.readBytes(32), await headerHmac(headerBytes, keys.hmacKey))) {
     throw new KdbxError(Consts.ErrorCodes.InvalidKey);
   }
-  const encrypted = await HmacBlockTransform.decrypt(stm.readBytesToEnd(), hmacKey);
-  ByteUtils.zeroBuffer(hmacKey);
-  let data: Uint8Array = new Uint8Array(await bodyCipher(kdbx, encrypted, cipherKey, false));
-  ByteUtils.zeroBuffer(cipherKey);
-  if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip)
-    data = await gunzipBody(compression, data, bytes.length);
-  return { kdbx, payload: data };
+  const encrypted = await HmacBlockTransform.decrypt(stm.readBytesToEnd(), keys.hmacKey);
+  let data: Uint8Array = new Uint8Array(await bodyCipher(kdbx, encrypted, keys.cipherKey, false));
+  if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) {
+    const compressed = data;
+    data = await gunzipBody(compression, compressed, bytes.length);
+    ByteUtils.zeroBuffer(compressed);
+  }
+  return data;
 }
 
 /**
@@ -416,30 +441,14 @@ export async function finishKdbx4(
   }
 }
 
-/** Reads a file just written with the keys it was written with; fails as an unverified write. */
+/** Reads a file just written with the keys it was written with, as a reader will; fails as an unverified write. */
 async function readBackKdbx4(file: Uint8Array, seal: KdbxSeal, compression: CompressionPort): Promise<void> {
   try {
     const kdbx = new Kdbx();
-    const stm = new BinaryStream(buffer(file));
-    kdbx.header = KdbxHeader.read(stm, new KdbxContext({ kdbx }));
-    const headerBytes = buffer(file.subarray(0, kdbx.header.endPos ?? 0));
-    if (!equal(stm.readBytes(32), await CryptoEngine.sha256(headerBytes)))
-      throw new Error('the header hash does not fit');
-    if (!equal(stm.readBytes(32), await headerHmac(headerBytes, seal.hmacKey)))
-      throw new Error('the header HMAC does not fit');
-    const encrypted = await HmacBlockTransform.decrypt(stm.readBytesToEnd(), seal.hmacKey);
-    let data: Uint8Array = new Uint8Array(await bodyCipher(kdbx, encrypted, seal.cipherKey, false));
-    if (kdbx.header.compression === Consts.CompressionAlgorithm.GZip) {
-      const compressed = data;
-      data = await gunzipBody(compression, compressed, file.length);
-      ByteUtils.zeroBuffer(compressed);
-    }
-    await readKdbx4Payload(kdbx, data);
+    const { stm, headerBytes } = await readCheckedHeader(kdbx, file);
+    await readKdbx4Payload(kdbx, await openBody(kdbx, file, stm, headerBytes, seal, compression));
   } catch (error) {
-    throw new KdbxFileError(
-      'unverified-write',
-      `the book as written does not read back (${error instanceof Error ? error.message : String(error)}); nothing was saved`,
-    );
+    throw unverifiedWrite(error);
   }
 }
 

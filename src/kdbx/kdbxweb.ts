@@ -38,6 +38,7 @@ export const {
 } = library;
 
 export type Kdbx = namespace.Kdbx;
+export type BinaryStream = namespace.BinaryStream;
 export type KdbxCredentials = namespace.KdbxCredentials;
 export type KdbxEntry = namespace.KdbxEntry;
 export type KdbxEntryField = namespace.KdbxEntryField;
