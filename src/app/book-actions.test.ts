@@ -7,7 +7,7 @@ import { CustomData, TextController } from '../core/entry-model/custom-data';
 import { readEntryForDisplay } from './entry-model/entry-io';
 import { translationScope } from '../core/i18n/translation-scope';
 import { logger } from '../core/logger';
-import { ProtectedValue, type Kdbx } from '../kdbx';
+import { ProtectedValue, type Kdbx, type KdbxGroup } from '../kdbx';
 import {
   confirmDeleteForGood,
   createKdbxGroup,
@@ -190,18 +190,23 @@ describe('updating an entry made elsewhere', () => {
   );
 });
 
-describe('deleting an entry', () => {
-  async function bookWithEntry() {
-    const setup = await openBook();
-    const root = setup.book.getDefaultGroup();
-    await createPasswordEntry(new RecordingScreenContext(), root, {
-      url: '',
-      rows: [],
-      iconPath: 'assets/app/logo.png',
-    });
-    return { ...setup, root, entry: root.entries[0]! };
-  }
+/** An empty entry made in `group` through the create screen's action. */
+const addEntry = (group: KdbxGroup) =>
+  createPasswordEntry(new RecordingScreenContext(), group, {
+    url: '',
+    rows: [],
+    iconPath: 'assets/app/logo.png',
+  });
 
+/** An open book with one entry in its root. */
+async function bookWithEntry() {
+  const setup = await openBook();
+  const root = setup.book.getDefaultGroup();
+  await addEntry(root);
+  return { ...setup, root, entry: root.entries[0]! };
+}
+
+describe('deleting an entry', () => {
   it('asks, then moves the entry to the trash', async () => {
     const { root, entry, book } = await bookWithEntry();
     const context = new RecordingScreenContext();
@@ -264,14 +269,7 @@ describe('deleting an entry for good', () => {
     ['No', false],
     ['Enter', true],
   ])('asks first; after "%s" the entry is deleted: %s', async (_, deleted) => {
-    const setup = await openBook();
-    const root = setup.book.getDefaultGroup();
-    await createPasswordEntry(new RecordingScreenContext(), root, {
-      url: '',
-      rows: [],
-      iconPath: 'assets/app/logo.png',
-    });
-    const entry = root.entries[0]!;
+    const { entry, ...setup } = await bookWithEntry();
     await setup.manager.removeEntry(entry);
     const context = new RecordingScreenContext();
     context.dialogReplies.push(deleted);
@@ -281,14 +279,7 @@ describe('deleting an entry for good', () => {
   });
 
   it('records its UUID among the deleted objects and writes the book with the next pass', async () => {
-    const setup = await openBook();
-    const root = setup.book.getDefaultGroup();
-    await createPasswordEntry(new RecordingScreenContext(), root, {
-      url: '',
-      rows: [],
-      iconPath: 'assets/app/logo.png',
-    });
-    const entry = root.entries[0]!;
+    const { entry, ...setup } = await bookWithEntry();
     await setup.cache.flush();
     await setup.manager.removeEntry(entry);
     await setup.cache.flush();

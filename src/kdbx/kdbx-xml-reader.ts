@@ -190,8 +190,8 @@ function removeFrom<T>(list: T[], item: T): void {
  * the copy that ends last. It sits in the group that ends last of those that hold a copy: the
  * earlier copy's group when that holds the later one's, else the later copy's group. An entry
  * keeps the history and the attachments of both copies (the later one's under a name both use);
- * a group keeps the subgroups and entries of both, the earlier
- * copy's first. History copies share their entry's UUID and are left as they are.
+ * a group keeps the subgroups and entries of both, the earlier copy's first. History copies share
+ * their entry's UUID and are left as they are.
  */
 function oneOfEachUuid(top: KdbxGroup[], entries: KdbxEntry[], groups: KdbxGroup[]): void {
   const seenEntries = new Map<string, KdbxEntry>();
