@@ -10,7 +10,14 @@ interface SaveFilePicker {
   }>;
 }
 
-const kdbxType = { description: 'KeePass', accept: { 'application/octet-stream': ['.kdbx'] } };
+/** The file types the save dialog offers for a name: its own kind only, so that the browser keeps its extension. */
+const fileTypes: Readonly<Record<string, string>> = { '.kdbx': 'KeePass', '.keyx': 'KeePass key file' };
+
+function typesFor(name: string): Array<{ description: string; accept: Record<string, string[]> }> {
+  const extension = name.slice(name.lastIndexOf('.')).toLowerCase();
+  const description = name.includes('.') ? fileTypes[extension] : undefined;
+  return description ? [{ description, accept: { 'application/octet-stream': [extension] } }] : [];
+}
 
 /**
  * A file the browser saves: through its save dialog where it has one (the user picks the folder
@@ -26,7 +33,7 @@ export class WebFileExport implements FileExportPort {
     if (typeof picker === 'function') {
       let handle;
       try {
-        handle = await picker.call(page, { suggestedName: name, types: [kdbxType] });
+        handle = await picker.call(page, { suggestedName: name, types: typesFor(name) });
       } catch (error) {
         if (error instanceof DOMException && error.name === 'AbortError') return false;
         throw error;
