@@ -103,6 +103,20 @@ export interface QnDevicePlugin {
    * 15 s, clear-text traffic refused by the platform, connection errors).
    */
   httpGetText(options: { url: string }): Promise<{ status: number; body: string }>;
+
+  /**
+   * One HTTP request of any method (WebDAV's PROPFIND too), http and https addresses only, with the
+   * body given as Base64 and the answer's body given back as Base64, whatever its status. Redirects
+   * are never followed: a 3xx answer resolves as it came, its Location among the headers (names in
+   * lower case). Rejects "NETWORK" when no whole answer arrives, "TLS" when the server's certificate
+   * is refused, "DROPPED" when the connection broke after it was made (timeouts of 30 s).
+   */
+  httpRequest(options: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    bodyBase64?: string;
+  }): Promise<{ status: number; headers: Record<string, string>; bodyBase64: string }>;
 }
 
 export declare const QnDevice: QnDevicePlugin;

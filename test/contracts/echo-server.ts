@@ -16,6 +16,26 @@ export async function echoServer(): Promise<string> {
     } else if (url.pathname === '/json') {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{"code":200,"data":"1.2.0"}');
+    } else if (url.pathname === '/body') {
+      // Any method: the answer names it and gives back the request's bytes and one of its headers.
+      const parts: Buffer[] = [];
+      request.on('data', (part: Buffer) => parts.push(part));
+      request.on('end', () => {
+        response.writeHead(207, {
+          'content-type': 'application/octet-stream',
+          etag: '"e1"',
+          'x-method': request.method ?? '',
+          'x-depth': String(request.headers.depth ?? ''),
+        });
+        response.end(Buffer.concat(parts));
+      });
+    } else if (url.pathname === '/moved') {
+      response.writeHead(302, { location: 'http://elsewhere.invalid/dav/' }).end();
+    } else if (url.pathname === '/cut') {
+      // Promises more than it sends, then drops the connection.
+      response.writeHead(200, { 'content-length': '1000' });
+      response.write('partial');
+      setTimeout(() => response.destroy(), 20);
     } else {
       response.writeHead(404).end();
     }

@@ -1,6 +1,6 @@
 import type { ClipboardPort } from '../../src/platform/ports/clipboard';
 import type { FileExportPort } from '../../src/platform/ports/file-export';
-import type { HttpPort } from '../../src/platform/ports/http';
+import { HttpFailure, type HttpPort } from '../../src/platform/ports/http';
 import type { PaymentChannelPort } from '../../src/platform/ports/payment-channel';
 import { expectEqual, expectFailure, expectTrue, type ContractCase } from './contract';
 
@@ -100,6 +100,42 @@ export const httpContract: ContractCase<HttpSubject>[] = [
       await expectFailure(http.get('http://127.0.0.1:9/'), 'a closed port');
     },
   },
+  {
+    name: 'a request of any method carries its headers and bytes, and its answer all of them',
+    async run({ http, base }) {
+      const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 0xff);
+      const answer = await http.send({
+        url: `${base}/body`,
+        method: 'PROPFIND',
+        headers: { Depth: '1' },
+        body: bytes,
+      });
+      expectEqual(answer.status, 207, 'the status');
+      expectEqual(
+        [answer.headers['etag'], answer.headers['x-method'], answer.headers['x-depth']],
+        ['"e1"', 'PROPFIND', '1'],
+        'the headers',
+      );
+      expectEqual([...answer.body], [...bytes], 'the body');
+    },
+  },
+  ...(
+    [
+      ['a redirect is refused, not followed', '/moved', 'redirect'],
+      ['a connection that breaks during the answer fails as dropped', '/cut', 'dropped'],
+      ['nothing listening fails as unreachable', null, 'unreachable'],
+    ] as const
+  ).map(([name, path, kind]) => ({
+    name,
+    async run({ http, base }: HttpSubject) {
+      const url = path ? `${base}${path}` : 'http://127.0.0.1:9/';
+      const failure = await http.send({ url, method: 'GET', headers: {} }).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expectEqual(failure instanceof HttpFailure ? failure.kind : failure, kind, 'the failure');
+    },
+  })),
 ];
 
 /** A payment channel to test, and whether the payment app is there behind it. */

@@ -703,6 +703,35 @@ export class FakeQnDevice implements QnDevicePlugin {
     }
     return { status: response.status, body: await response.text() };
   };
+
+  /** As the plug-in: any method, no redirect followed, header names in lower case, bodies in Base64. */
+  httpRequest: QnDevicePlugin['httpRequest'] = async ({ url, method, headers, bodyBase64 }) => {
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url))
+      throw deviceError(`only http and https addresses: ${url}`, 'INVALID_ARGUMENT');
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        redirect: 'manual',
+        cache: 'no-store',
+        ...(bodyBase64 !== undefined ? { body: Buffer.from(bodyBase64, 'base64') } : {}),
+      });
+    } catch (error) {
+      throw deviceError(`no answer: ${String(error)}`, 'NETWORK');
+    }
+    let body: Buffer;
+    try {
+      body = Buffer.from(await response.arrayBuffer());
+    } catch (error) {
+      throw deviceError(`the connection broke: ${String(error)}`, 'DROPPED');
+    }
+    const answerHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      answerHeaders[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: answerHeaders, bodyBase64: body.toString('base64') };
+  };
 }
 
 /**

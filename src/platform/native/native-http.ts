@@ -1,20 +1,68 @@
 import type { QnDevicePlugin } from 'capacitor-qn-device';
 
-import type { HttpPort, HttpResponse } from '../ports/http';
+import {
+  HttpFailure,
+  type HttpAnswer,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports/http';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
-/** The call this adapter makes of the app's own plug-in. */
-export type DeviceHttpCalls = Pick<QnDevicePlugin, 'httpGetText'>;
+/** The calls this adapter makes of the app's own plug-in. */
+export type DeviceHttpCalls = Pick<QnDevicePlugin, 'httpGetText' | 'httpRequest'>;
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : '';
+}
 
 /**
- * Plain HTTP through the platform's own HTTP stack, which the web view's mixed-content rule would
- * refuse; the platforms allow clear text only to the service's host. The app's own plug-in gives the
- * body as the server sent it: Capacitor's native HTTP parses a JSON body itself, and "2.0" would
- * come back as 2.
+ * HTTP through the platform's own HTTP stack, which the web view's mixed-content rule would
+ * refuse; the platforms allow clear text only to the service's host and to local-network
+ * addresses. The app's own plug-in gives the body as the server sent it: Capacitor's native HTTP
+ * parses a JSON body itself, and "2.0" would come back as 2; nor can it send WebDAV's PROPFIND on
+ * Android.
  */
 export class NativeHttp implements HttpPort {
   constructor(private readonly device: DeviceHttpCalls) {}
 
   get(url: string): Promise<HttpResponse> {
     return this.device.httpGetText({ url });
+  }
+
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    if (request.signal?.aborted) throw new HttpFailure('aborted', 'the request was stopped');
+    const body =
+      request.body === undefined
+        ? undefined
+        : bytesToBase64(
+            typeof request.body === 'string' ? new TextEncoder().encode(request.body) : request.body,
+          );
+    let answer: Awaited<ReturnType<DeviceHttpCalls['httpRequest']>>;
+    try {
+      answer = await this.device.httpRequest({
+        url: request.url,
+        method: request.method,
+        headers: request.headers,
+        ...(body !== undefined ? { bodyBase64: body } : {}),
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const code = codeOf(error);
+      throw new HttpFailure(code === 'TLS' ? 'tls' : code === 'DROPPED' ? 'dropped' : 'unreachable', message);
+    }
+    if (request.signal?.aborted) throw new HttpFailure('aborted', 'the request was stopped');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers)) headers[name.toLowerCase()] = value;
+    if (answer.status >= 300 && answer.status < 400 && answer.status !== 304) {
+      const location = headers['location'];
+      throw new HttpFailure(
+        'redirect',
+        `the server sent the request to ${location ?? 'another address'}`,
+        location ? new URL(location, request.url).href : undefined,
+      );
+    }
+    return { status: answer.status, headers, body: base64ToBytes(answer.bodyBase64) };
   }
 }

@@ -3,8 +3,54 @@ export interface HttpResponse {
   body: string;
 }
 
-/** Plain HTTP GET. */
+/** One request as `HttpPort.send` takes it. */
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  signal?: AbortSignal;
+}
+
+/** An answer as `HttpPort.send` gives it: header names in lower case, the body as bytes. */
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Why a request got no answer. */
+export type HttpFailureKind =
+  /** No connection: no network, no such host, nothing listening, or (in a browser) any of these or a certificate refused. */
+  | 'unreachable'
+  /** The server's certificate was refused. */
+  | 'tls'
+  /** The connection broke before the whole answer arrived. */
+  | 'dropped'
+  /** The server sent the request elsewhere; `location` when the platform shows it. */
+  | 'redirect'
+  /** The caller's signal stopped it. */
+  | 'aborted';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly location?: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+/** HTTP as the platform does it. */
 export interface HttpPort {
   /** Sends a GET to `url` and gives the status and body text; fails when no answer arrives. */
   get(url: string): Promise<HttpResponse>;
+  /**
+   * Sends one request as given and gives the whole answer, whatever its status. A redirect is
+   * never followed: it fails as `HttpFailure` 'redirect', so that credentials and a book never go
+   * to another address unasked. Any other failure to get a whole answer is an `HttpFailure` too.
+   */
+  send(request: HttpRequest): Promise<HttpAnswer>;
 }

@@ -1,9 +1,82 @@
-import type { HttpPort, HttpResponse } from '../ports/http';
+import {
+  HttpFailure,
+  type HttpAnswer,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports/http';
+
+/** Error codes of Node's fetch (its `cause`) that mean a certificate was refused. */
+const certificateCodes = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+/** Error codes that mean an established connection broke. */
+const droppedCodes = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+
+function causeCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  return typeof cause?.code === 'string' ? cause.code : '';
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
+/** What a failed `fetch` means, as far as the platform tells (a browser says only that it failed). */
+function failureOf(error: unknown, answered: boolean): HttpFailure {
+  const message = error instanceof Error ? error.message : String(error);
+  if (isAbort(error)) return new HttpFailure('aborted', message);
+  const code = causeCode(error);
+  if (certificateCodes.test(code)) return new HttpFailure('tls', `${message} (${code})`);
+  if (answered || droppedCodes.has(code)) return new HttpFailure('dropped', `${message} (${code})`);
+  return new HttpFailure('unreachable', code ? `${message} (${code})` : message);
+}
 
 /** HTTP through the platform's `fetch` (the browser's, or Node's in tests and tools). */
 export class FetchHttp implements HttpPort {
   async get(url: string): Promise<HttpResponse> {
     const response = await fetch(url, { method: 'GET' });
     return { status: response.status, body: await response.text() };
+  }
+
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        // A copy of exactly the bytes given, as fetch takes a whole buffer.
+        ...(request.body !== undefined
+          ? { body: typeof request.body === 'string' ? request.body : request.body.slice() }
+          : {}),
+        redirect: 'manual',
+        cache: 'no-store',
+        ...(request.signal ? { signal: request.signal } : {}),
+      });
+    } catch (error) {
+      throw failureOf(error, false);
+    }
+    // A browser hides a redirect it did not follow behind an empty answer of status 0.
+    if (
+      response.type === 'opaqueredirect' ||
+      (response.status >= 300 && response.status < 400 && response.status !== 304)
+    ) {
+      const location = response.headers.get('location') ?? undefined;
+      await response.body?.cancel().catch(() => undefined);
+      throw new HttpFailure(
+        'redirect',
+        `the server sent the request to ${location ?? 'another address'}`,
+        location ? new URL(location, request.url).href : undefined,
+      );
+    }
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw failureOf(error, true);
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers, body };
   }
 }

@@ -19,7 +19,8 @@ public class QnDevicePlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "keychainDeleteAll", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "copySecret", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "setScreenProtection", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "httpGetText", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "httpGetText", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "httpRequest", returnType: CAPPluginReturnPromise)
     ]
 
     static let httpTimeout: TimeInterval = 15
@@ -344,6 +345,62 @@ public class QnDevicePlugin: CAPPlugin, CAPBridgedPlugin {
             let body = QnDevicePlugin.text(of: data ?? Data(), encodingName: http.textEncodingName)
             call.resolve(["status": http.statusCode, "body": body])
         }.resume()
+    }
+
+    /// One request of any method; redirects are answered as they come, never followed.
+    @objc func httpRequest(_ call: CAPPluginCall) {
+        guard let address = call.getString("url"), let url = URL(string: address), let scheme = url.scheme?.lowercased(), scheme == "http" || scheme == "https" else {
+            call.reject("only http and https addresses", "INVALID_ARGUMENT")
+            return
+        }
+        var request = URLRequest(url: url, cachePolicy: .reloadIgnoringLocalCacheData, timeoutInterval: QnDevicePlugin.requestTimeout)
+        request.httpMethod = call.getString("method") ?? "GET"
+        for (name, value) in call.getObject("headers") ?? [:] {
+            if let text = value as? String { request.setValue(text, forHTTPHeaderField: name) }
+        }
+        if let body = call.getString("bodyBase64") {
+            guard let data = Data(base64Encoded: body) else {
+                call.reject("the body is not Base64", "INVALID_ARGUMENT")
+                return
+            }
+            request.httpBody = data
+        }
+        QnDevicePlugin.requestSession.dataTask(with: request) { data, response, error in
+            if let error = error as? URLError {
+                let tls: [URLError.Code] = [.secureConnectionFailed, .serverCertificateHasBadDate, .serverCertificateUntrusted, .serverCertificateHasUnknownRoot, .serverCertificateNotYetValid, .clientCertificateRejected, .clientCertificateRequired]
+                let dropped: [URLError.Code] = [.networkConnectionLost, .timedOut]
+                call.reject(error.localizedDescription, tls.contains(error.code) ? "TLS" : dropped.contains(error.code) ? "DROPPED" : "NETWORK", error)
+                return
+            }
+            if let error {
+                call.reject(error.localizedDescription, "NETWORK", error)
+                return
+            }
+            guard let http = response as? HTTPURLResponse else {
+                call.reject("the answer was not HTTP", "NETWORK")
+                return
+            }
+            var headers: [String: String] = [:]
+            for (name, value) in http.allHeaderFields {
+                if let name = name as? String { headers[name.lowercased()] = "\(value)" }
+            }
+            call.resolve(["status": http.statusCode, "headers": headers, "bodyBase64": (data ?? Data()).base64EncodedString()])
+        }.resume()
+    }
+
+    static let requestTimeout: TimeInterval = 30
+
+    /// A session that hands a redirect back instead of following it, and keeps no cookies or cache.
+    private static let requestSession: URLSession = {
+        let configuration = URLSessionConfiguration.ephemeral
+        configuration.urlCache = nil
+        return URLSession(configuration: configuration, delegate: NoRedirects(), delegateQueue: nil)
+    }()
+
+    private final class NoRedirects: NSObject, URLSessionTaskDelegate {
+        func urlSession(_ session: URLSession, task: URLSessionTask, willPerformHTTPRedirection response: HTTPURLResponse, newRequest request: URLRequest, completionHandler: @escaping (URLRequest?) -> Void) {
+            completionHandler(nil)
+        }
     }
 
     /// The body in the charset the response names, UTF-8 when it names none or an unknown one;

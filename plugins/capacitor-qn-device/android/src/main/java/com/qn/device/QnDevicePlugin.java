@@ -6,6 +6,7 @@ import android.content.ClipDescription;
 import android.content.ClipboardManager;
 import android.content.Context;
 import android.os.Build;
+import android.util.Base64;
 import android.os.Environment;
 import android.os.Handler;
 import android.os.Looper;
@@ -28,6 +29,8 @@ import java.io.File;
 import java.io.FileDescriptor;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.OutputStream;
+import java.lang.reflect.Field;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.URL;
@@ -41,7 +44,11 @@ import java.nio.file.Path;
 import java.nio.file.StandardCopyOption;
 import java.nio.file.StandardOpenOption;
 import java.security.SecureRandom;
+import java.util.Iterator;
+import java.util.List;
 import java.util.Locale;
+import java.util.Map;
+import javax.net.ssl.SSLException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -59,6 +66,8 @@ public class QnDevicePlugin extends Plugin {
     static final String CLIPBOARD = "CLIPBOARD";
     static final String NETWORK = "NETWORK";
     static final String UNAVAILABLE = "UNAVAILABLE";
+    static final String TLS = "TLS";
+    static final String DROPPED = "DROPPED";
 
     /** Every secret clip's label starts so; the rest tells one copy from another. */
     static final String CLIP_LABEL_PREFIX = "quenkey-secret-";
@@ -74,6 +83,7 @@ public class QnDevicePlugin extends Plugin {
      */
     static final long CLEAR_TICK_MS = 1_000;
     static final int HTTP_TIMEOUT_MS = 15_000;
+    static final int REQUEST_TIMEOUT_MS = 30_000;
 
     private static final Handler MAIN = new Handler(Looper.getMainLooper());
     private static final SecureRandom RANDOM = new SecureRandom();
@@ -422,6 +432,97 @@ public class QnDevicePlugin extends Plugin {
                 if (connection != null) connection.disconnect();
             }
         });
+    }
+
+    @PluginMethod
+    public void httpRequest(PluginCall call) {
+        String address = call.getString("url");
+        String method = call.getString("method", "GET").toUpperCase(Locale.ROOT);
+        JSObject headers = call.getObject("headers", new JSObject());
+        String bodyBase64 = call.getString("bodyBase64");
+        URL url;
+        try {
+            url = new URL(address == null ? "" : address);
+        } catch (MalformedURLException e) {
+            call.reject("not a URL: " + address, INVALID_ARGUMENT);
+            return;
+        }
+        String protocol = url.getProtocol().toLowerCase(Locale.ROOT);
+        if (!protocol.equals("http") && !protocol.equals("https")) {
+            call.reject("only http and https addresses: " + address, INVALID_ARGUMENT);
+            return;
+        }
+        network.execute(() -> {
+            HttpURLConnection connection = null;
+            boolean connected = false;
+            try {
+                connection = (HttpURLConnection) url.openConnection();
+                setMethod(connection, method);
+                connection.setInstanceFollowRedirects(false);
+                connection.setConnectTimeout(REQUEST_TIMEOUT_MS);
+                connection.setReadTimeout(REQUEST_TIMEOUT_MS);
+                connection.setUseCaches(false);
+                for (Iterator<String> names = headers.keys(); names.hasNext(); ) {
+                    String name = names.next();
+                    connection.setRequestProperty(name, headers.getString(name));
+                }
+                if (bodyBase64 != null) {
+                    byte[] body = Base64.decode(bodyBase64, Base64.NO_WRAP);
+                    connection.setDoOutput(true);
+                    connection.setFixedLengthStreamingMode(body.length);
+                    connection.connect();
+                    connected = true;
+                    try (OutputStream out = connection.getOutputStream()) {
+                        out.write(body);
+                    }
+                } else {
+                    connection.connect();
+                    connected = true;
+                }
+                int status = connection.getResponseCode();
+                if (status < 0) {
+                    call.reject("the answer was not HTTP", NETWORK);
+                    return;
+                }
+                InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+                byte[] bytes = stream == null ? new byte[0] : readAll(stream);
+                JSObject answerHeaders = new JSObject();
+                for (Map.Entry<String, List<String>> header : connection.getHeaderFields().entrySet()) {
+                    if (header.getKey() == null) continue; // the status line
+                    answerHeaders.put(header.getKey().toLowerCase(Locale.ROOT), String.join(", ", header.getValue()));
+                }
+                JSObject answer = new JSObject();
+                answer.put("status", status);
+                answer.put("headers", answerHeaders);
+                answer.put("bodyBase64", Base64.encodeToString(bytes, Base64.NO_WRAP));
+                call.resolve(answer);
+            } catch (SSLException e) {
+                call.reject(messageOf(e), TLS);
+            } catch (IOException | RuntimeException | ReflectiveOperationException e) {
+                call.reject(messageOf(e), connected ? DROPPED : NETWORK);
+            } finally {
+                if (connection != null) connection.disconnect();
+            }
+        });
+    }
+
+    private static String messageOf(Exception e) {
+        return e.getMessage() != null ? e.getMessage() : e.toString();
+    }
+
+    /**
+     * HttpURLConnection takes only the methods of HTTP/1.1 itself; WebDAV's PROPFIND is set on its
+     * field directly (a public class's protected field, not a hidden API), which the platform's
+     * connection sends as given.
+     */
+    private static void setMethod(HttpURLConnection connection, String method) throws IOException, ReflectiveOperationException {
+        try {
+            connection.setRequestMethod(method);
+        } catch (java.net.ProtocolException e) {
+            Field field = HttpURLConnection.class.getDeclaredField("method");
+            field.setAccessible(true);
+            field.set(connection, method);
+        }
     }
 
     /** All of a stream (InputStream.readAllBytes arrives only with API 33). */
