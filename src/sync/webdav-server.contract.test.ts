@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startWebDavServer, type WebDavServer } from '../../../test/support/webdav-server';
+import { startWebDavServer, type WebDavServer } from '../../test/support/webdav-server';
 
 /**
  * What the sync takes from a WebDAV server, checked against Apache's mod_dav as the tests run it:

@@ -1,0 +1,304 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { bookIcon, bookLayer } from '../../test/support/books';
+import { startFaultProxy, type FaultProxy, type ProxyFault } from '../../test/support/fault-proxy';
+import { keepassxc } from '../../test/support/keepassxc';
+import { tempFolder } from '../../test/support/temp-folder';
+import { startWebDavServer, type WebDavServer } from '../../test/support/webdav-server';
+import { KdbxEntry, ProtectedValue, type Kdbx } from '../kdbx/kdbxweb';
+import { FetchHttp } from '../platform/web/fetch-http';
+import { downloadedLink, maxSyncRounds, syncBook, type SyncLink } from './book-sync';
+import { SyncError } from './sync-error';
+import { WebDavFolder } from './webdav-folder';
+
+const password = 'shared pass';
+const remotePath = '/Shared.kdbx';
+
+let server: WebDavServer;
+let proxy: FaultProxy;
+beforeAll(async () => {
+  server = await startWebDavServer();
+  proxy = await startFaultProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.stop();
+  await server.stop();
+});
+
+/** One device: its own book folder and book layer, and its own link to the remote file. */
+async function device(url = server.url) {
+  const layer = bookLayer(await tempFolder());
+  const folder = new WebDavFolder({ url, user: server.user, password: server.password }, new FetchHttp());
+  const state = { path: '', book: undefined as Kdbx | undefined, link: { remotePath } as SyncLink };
+  const sync = async (options: { beforeUpload?: () => Promise<void> } = {}) => {
+    const result = await syncBook({
+      folder,
+      manager: layer.manager,
+      path: state.path,
+      book: state.book as Kdbx,
+      secret: password,
+      link: state.link,
+      ...options,
+    });
+    state.link = result.link;
+    return result;
+  };
+  return {
+    ...layer,
+    folder,
+    state,
+    sync,
+    get book(): Kdbx {
+      return state.book as Kdbx;
+    },
+    /** Makes a book here with one entry, "Mail". */
+    async create() {
+      const file = await layer.manager.createFile('Shared', bookIcon(), password);
+      state.path = file.path;
+      state.book = await layer.manager.readFile(file.path, password);
+      addEntry(this.book, 'Mail', 'first');
+      layer.manager.writeFile(this.book);
+    },
+    /** Adds the remote file here, as a book added from the server. */
+    async addFromServer() {
+      const remote = await folder.download(remotePath);
+      if (!remote) throw new Error('no remote file');
+      const file = await layer.manager.savaToApp(remote.bytes, 'Shared.kdbx');
+      state.path = file.path;
+      state.book = await layer.manager.readFile(file.path, password);
+      state.link = await downloadedLink(
+        remotePath,
+        remote.etag,
+        await layer.provider.readBookBytes(file.path),
+      );
+    },
+  };
+}
+
+let clock = Date.now();
+/** A time after every one given before, so that the order of edits is the order of the test. */
+function later(): Date {
+  clock += 60_000;
+  return new Date(clock);
+}
+
+function addEntry(book: Kdbx, title: string, secret: string): KdbxEntry {
+  const entry = KdbxEntry.create(book.meta, book.getDefaultGroup());
+  entry.fields.set('Title', title);
+  entry.fields.set('Password', ProtectedValue.fromString(secret));
+  entry.times.creationTime = entry.times.lastModTime = later();
+  book.getDefaultGroup().entries.push(entry);
+  return entry;
+}
+
+function edit(book: Kdbx, title: string, field: string, value: string): void {
+  const entry = entryNamed(book, title);
+  entry.pushHistory();
+  entry.fields.set(field, field === 'Password' ? ProtectedValue.fromString(value) : value);
+  entry.times.lastModTime = later();
+}
+
+function entryNamed(book: Kdbx, title: string): KdbxEntry {
+  const entry = [...book.getDefaultGroup().allEntries()].find((item) => item.fields.get('Title') === title);
+  if (!entry) throw new Error(`no entry "${title}"`);
+  return entry;
+}
+
+function text(value: unknown): unknown {
+  return value instanceof ProtectedValue ? value.getText() : value;
+}
+
+/** Every entry of a book as its fields and its history's fields, by UUID. */
+function entries(book: Kdbx) {
+  return Object.fromEntries(
+    [...book.getDefaultGroup().allEntries()].map((entry) => [
+      entry.uuid.id,
+      {
+        fields: Object.fromEntries([...entry.fields].map(([key, value]) => [key, text(value)])),
+        history: entry.history.map((item) =>
+          Object.fromEntries([...item.fields].map(([key, value]) => [key, text(value)])),
+        ),
+      },
+    ]),
+  );
+}
+
+/** The remote file as the server holds it, read by this layer. */
+async function remoteBook(layer: ReturnType<typeof bookLayer>): Promise<Kdbx> {
+  return layer.provider.readKdbxBytes(await readFile(join(server.root, remotePath)), password);
+}
+
+async function clearRemote(): Promise<void> {
+  const { rm } = await import('node:fs/promises');
+  await rm(join(server.root, remotePath), { force: true });
+}
+
+describe('two devices on one remote book', () => {
+  it('both edit offline, both sync: each ends with the same merged book, the later edit current and the other in history', async () => {
+    await clearRemote();
+    const a = await device();
+    await a.create();
+    expect((await a.sync()).outcome).toBe('uploaded');
+    const b = await device();
+    await b.addFromServer();
+    expect((await b.sync()).outcome).toBe('unchanged');
+
+    // Offline: different entries, and the same entry on both, B's edit the later.
+    addEntry(a.book, 'Bank', 'from a');
+    edit(a.book, 'Mail', 'UserName', 'a@example.com');
+    a.manager.writeFile(a.book);
+    addEntry(b.book, 'Shop', 'from b');
+    edit(b.book, 'Mail', 'UserName', 'b@example.com');
+    b.manager.writeFile(b.book);
+
+    expect((await a.sync()).outcome).toBe('uploaded');
+    const second = await b.sync();
+    expect(second).toMatchObject({ outcome: 'uploaded', rounds: 1 });
+    expect(second.report?.changes.length).toBeGreaterThan(0);
+    const third = await a.sync();
+    expect(third.outcome).toBe('merged');
+    expect((await a.sync()).outcome).toBe('unchanged');
+    expect((await b.sync()).outcome).toBe('unchanged');
+
+    const shared = entries(a.book);
+    expect(entries(b.book)).toEqual(shared);
+    expect(entries(await remoteBook(a))).toEqual(shared);
+    const mail = entryNamed(a.book, 'Mail');
+    expect(mail.fields.get('UserName')).toBe('b@example.com');
+    expect(mail.history.map((item) => item.fields.get('UserName'))).toContain('a@example.com');
+    expect(
+      Object.values(shared)
+        .map((entry) => entry.fields['Title'])
+        .sort(),
+    ).toEqual(['Bank', 'Mail', 'Shop']);
+
+    const listed = await keepassxc(['ls', join(server.root, remotePath)], [password]);
+    expect(listed.stdout.split('\n').filter(Boolean).sort()).toEqual(['Bank', 'Mail', 'Shop']);
+    const shown = await keepassxc(
+      ['show', '-a', 'UserName', join(server.root, remotePath), 'Mail'],
+      [password],
+    );
+    expect(shown.stdout.trim()).toBe('b@example.com');
+  });
+
+  it("takes in another device's upload made between its download and its upload (412), and loses neither edit", async () => {
+    await clearRemote();
+    const a = await device();
+    await a.create();
+    await a.sync();
+    const b = await device();
+    await b.addFromServer();
+    addEntry(a.book, 'From A', 'a');
+    a.manager.writeFile(a.book);
+    addEntry(b.book, 'From B', 'b');
+    b.manager.writeFile(b.book);
+
+    const result = await a.sync({
+      beforeUpload: once(async () => {
+        await b.sync();
+      }),
+    });
+    expect(result).toMatchObject({ outcome: 'uploaded', rounds: 2 });
+    const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
+    expect(titles.sort()).toEqual(['From A', 'From B', 'Mail']);
+    expect(entries(a.book)).toEqual(entries(await remoteBook(a)));
+  });
+
+  it(`stops after ${maxSyncRounds} rounds when the remote file changes during each, the local book whole`, async () => {
+    await clearRemote();
+    const a = await device();
+    await a.create();
+    await a.sync();
+    const b = await device();
+    await b.addFromServer();
+    addEntry(a.book, 'Kept', 'a');
+    a.manager.writeFile(a.book);
+    let n = 0;
+    const outcome = await a
+      .sync({
+        beforeUpload: async () => {
+          addEntry(b.book, `B ${++n}`, 'b');
+          b.manager.writeFile(b.book);
+          await b.sync();
+        },
+      })
+      .catch((error: unknown) => error);
+    expect(outcome).toMatchObject({ code: 'busy' });
+    expect(n).toBe(maxSyncRounds);
+    const local = await a.provider.readKdbxBytes(await a.provider.readBookBytes(a.state.path), password);
+    const titles = Object.values(entries(local)).map((entry) => entry.fields['Title']);
+    expect(titles).toContain('Kept');
+    expect(titles).toEqual(expect.arrayContaining(['B 1', 'B 2']));
+  });
+});
+
+function once(action: () => Promise<void>): () => Promise<void> {
+  let done = false;
+  return async () => {
+    if (done) return;
+    done = true;
+    await action();
+  };
+}
+
+describe('a sync that fails leaves both sides whole', () => {
+  it.each<[string, ProxyFault, string]>([
+    ['the connection dropped mid-upload', 'drop-upload', 'dropped'],
+    ['the connection dropped mid-download', 'drop-download', 'dropped'],
+    ['a web page instead of the file', 'html', 'not-kdbx'],
+    ['a full server (507)', 'full', 'full'],
+    ['a redirect to another host', 'redirect', 'redirect'],
+  ])('%s', async (_, fault, code) => {
+    await clearRemote();
+    const a = await device(proxy.url);
+    await a.create();
+    await a.sync();
+    // The remote changed elsewhere, and the local book too: the sync must merge and upload.
+    const other = await remoteBook(a);
+    addEntry(other, 'Remote', 'r');
+    await writeFile(join(server.root, remotePath), await a.provider.serialise(other));
+    addEntry(a.book, 'Local', 'l');
+    a.manager.writeFile(a.book);
+    const remoteBefore = await readFile(join(server.root, remotePath));
+
+    proxy.fault = fault;
+    const failure = await a.sync().catch((error: unknown) => error);
+    proxy.fault = 'none';
+
+    expect(failure).toBeInstanceOf(SyncError);
+    expect(failure).toMatchObject({ code });
+    expect(Buffer.compare(await readFile(join(server.root, remotePath)), remoteBefore)).toBe(0);
+    // The local edit is in the book and reaches its file with the deferred write, as always.
+    await a.cache.flush();
+    const local = await a.provider.readKdbxBytes(await a.provider.readBookBytes(a.state.path), password);
+    expect(Object.values(entries(local)).map((entry) => entry.fields['Title'])).toContain('Local');
+    // And the next sync, with the server well again, brings both sides together.
+    expect((await a.sync()).outcome).toBe('uploaded');
+    const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
+    expect(titles.sort()).toEqual(['Local', 'Mail', 'Remote']);
+  });
+
+  it('refuses wrong credentials without touching either side', async () => {
+    const folder = new WebDavFolder(
+      { url: server.url, user: server.user, password: 'wrong' },
+      new FetchHttp(),
+    );
+    await expect(folder.download(remotePath)).rejects.toMatchObject({ code: 'unauthorized' });
+    await expect(folder.check()).rejects.toMatchObject({ code: 'unauthorized' });
+  });
+
+  it('refuses a remote file that is not a book, and leaves the local book as it was', async () => {
+    await clearRemote();
+    const a = await device();
+    await a.create();
+    await a.sync();
+    await writeFile(join(server.root, remotePath), 'just some text, no book');
+    const before = await a.provider.readBookBytes(a.state.path);
+    await expect(a.sync()).rejects.toMatchObject({ code: 'damaged' });
+    expect(Buffer.compare(await a.provider.readBookBytes(a.state.path), before)).toBe(0);
+    expect(await readFile(join(server.root, remotePath), 'utf8')).toBe('just some text, no book');
+  });
+});

@@ -1,0 +1,111 @@
+import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * What the proxy does to the next requests: pass them on, or break them as a failing server or
+ * network does.
+ */
+export type ProxyFault =
+  /** Passes every request on. */
+  | 'none'
+  /** Takes part of an upload's body, then drops the connection; the server never sees the upload. */
+  | 'drop-upload'
+  /** Passes a download on, sends its headers and half its body, then drops the connection. */
+  | 'drop-download'
+  /** Answers a download with a web page, as a portal or a misconfigured server does. */
+  | 'html'
+  /** Answers an upload with 507 Insufficient Storage. */
+  | 'full'
+  /** Answers everything with a redirect to another host. */
+  | 'redirect'
+  /** Answers everything with 403 Forbidden. */
+  | 'forbidden'
+  /** Answers everything as a plain web server does: a page, whatever the method. */
+  | 'web-site';
+
+export interface FaultProxy {
+  /** The proxy's address for the server's folder, ending with "/". */
+  url: string;
+  fault: ProxyFault;
+  stop(): Promise<void>;
+}
+
+/**
+ * An HTTP proxy on loopback in front of a real server (`target`, a folder address), that passes
+ * requests on unchanged until told to break them.
+ */
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  const to = new URL(target);
+  const state: { fault: ProxyFault } = { fault: 'none' };
+  const pass = (incoming: IncomingMessage, outgoing: ServerResponse, cutHalf: boolean) => {
+    const upstream = forward(
+      {
+        host: to.hostname,
+        port: to.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: to.host },
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (!cutHalf) {
+          answer.pipe(outgoing);
+          return;
+        }
+        const parts: Buffer[] = [];
+        answer.on('data', (part: Buffer) => parts.push(part));
+        answer.on('end', () => {
+          const body = Buffer.concat(parts);
+          outgoing.write(body.subarray(0, Math.floor(body.length / 2)));
+          setTimeout(() => outgoing.destroy(), 20);
+        });
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  };
+  const server = createServer((incoming, outgoing) => {
+    const method = incoming.method ?? 'GET';
+    const fault = state.fault;
+    if (fault === 'forbidden') {
+      outgoing.writeHead(403).end('Forbidden');
+    } else if (fault === 'web-site') {
+      outgoing
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!DOCTYPE html><html><body>Welcome</body></html>');
+    } else if (fault === 'redirect') {
+      outgoing.writeHead(302, { location: 'https://elsewhere.example/dav/' }).end();
+    } else if (fault === 'drop-upload' && method === 'PUT') {
+      let received = 0;
+      incoming.on('data', (part: Buffer) => {
+        received += part.length;
+        if (received > 1000) incoming.socket.destroy();
+      });
+      incoming.on('end', () => incoming.socket.destroy());
+    } else if (fault === 'full' && method === 'PUT') {
+      incoming.resume();
+      incoming.on('end', () => outgoing.writeHead(507).end('Insufficient Storage'));
+    } else if (fault === 'html' && method === 'GET') {
+      outgoing.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      outgoing.end('<!DOCTYPE html><html><body>Please sign in</body></html>');
+    } else {
+      pass(incoming, outgoing, fault === 'drop-download' && method === 'GET');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}${to.pathname}`,
+    get fault() {
+      return state.fault;
+    },
+    set fault(value: ProxyFault) {
+      state.fault = value;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
