@@ -4,6 +4,7 @@ import type { ClipboardPort } from '../platform/ports/clipboard';
 import type { FileExportPort } from '../platform/ports/file-export';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
+import type { HttpPort } from '../platform/ports/http';
 import type { PlatformName } from '../platform/ports/platform-info';
 import type { ScreenProtectionPort } from '../platform/ports/screen-protection';
 import type { StoragePersistencePort } from '../platform/ports/storage-persistence';
@@ -21,6 +22,7 @@ export interface AppPortSet {
   systemBars: SystemBarsPort;
   screenProtection: ScreenProtectionPort;
   storagePersistence: StoragePersistencePort;
+  http: HttpPort;
 }
 
 export class AppPorts {

@@ -11,6 +11,8 @@ import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
 import { CachePassword } from './cache-password';
+import { CloudSync, CloudSyncTexts } from './cloud-sync/cloud-sync';
+import { CloudSyncActions } from './cloud-sync/cloud-sync-actions';
 import { DevicePrivacy } from './device-privacy';
 import { HomeTexts, openFailureText, type HomeViewModel } from './home-view-model';
 import { KeyFileMemory } from './key-file-memory';
@@ -46,7 +48,7 @@ export const TravelTexts = {
   noBackups: '还没有备份',
 } as const;
 
-export type BookAction = 'export' | 'sync' | 'backups' | 'remove';
+export type BookAction = 'export' | 'sync' | 'cloud' | 'backups' | 'remove';
 
 /** A backup's time as the backups screen and a restored book's name show it: local, to the second. */
 export function backupLabel(backup: BookBackup): string {
@@ -92,6 +94,7 @@ export class BookTravel {
       choices: [
         { label: fy(TravelTexts.export), value: 'export' },
         { label: fy(TravelTexts.sync), value: 'sync' },
+        { label: fy(CloudSyncTexts.link), value: 'cloud' },
         { label: fy(TravelTexts.backups), value: 'backups' },
         { label: fy(TravelTexts.remove), value: 'remove' },
       ],
@@ -99,6 +102,7 @@ export class BookTravel {
     });
     if (action === 'export') await this.exportBook(record, context);
     else if (action === 'sync') await this.syncWithFile(record, context);
+    else if (action === 'cloud') await new CloudSyncActions(this.home).linkBook(record, context);
     else if (action === 'backups') await context.navigate('/bookBackups', { argument: record });
     else if (action === 'remove') await this.removeBook(record, context);
   }
@@ -221,6 +225,9 @@ export class BookTravel {
       if (key !== undefined) await box.delete(key);
       CachePassword.forget(record.name);
       await KeyFileMemory.forget(record.filePath);
+      // Its remote file stays on the server; only the link goes.
+      if (MServiceLocator.isRegistered(CloudSync))
+        await MServiceLocator.get(CloudSync).unlink(record.filePath);
     } catch (error) {
       logger.error('a book was not removed', error);
       context.showBar(fy(TravelTexts.removeFailed), { type: ShowBarType.ERROR });

@@ -16,6 +16,7 @@ import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
 import { DevicePrivacy } from './device-privacy';
 import { CachePassword } from './cache-password';
+import { CloudSync } from './cloud-sync/cloud-sync';
 import { KeyFileMemory, type ChosenKeyFile } from './key-file-memory';
 import { QLocalAuth } from './q-local-auth';
 import type { ScreenContext } from './screen-context';
@@ -80,7 +81,7 @@ export function openFailureText(error: unknown, withKeyFile: boolean): string {
 }
 
 /** The password alone, or with the key file's bytes. */
-function secretOf(password: string, keyFile: ChosenKeyFile | undefined): BookSecret {
+export function secretOf(password: string, keyFile: ChosenKeyFile | undefined): BookSecret {
   return keyFile ? { password, keyFile: keyFile.bytes } : password;
 }
 
@@ -92,6 +93,12 @@ function errorText(error: unknown): string {
 /** The home screen's operations: import, return to login, opening a book, the quick-login offer. */
 function isCancelled(error: unknown): boolean {
   return error instanceof KdbxFileError && error.code === 'cancelled';
+}
+
+/** A book was opened: cloud sync keeps what opened it and syncs it when it is linked. */
+function afterOpen(record: PasswordBookDatabases, book: Kdbx, secret: BookSecret): void {
+  if (MServiceLocator.isRegistered(CloudSync))
+    MServiceLocator.get(CloudSync).opened(record.filePath, book, secret);
 }
 
 export class HomeViewModel extends ChangeNotifier {
@@ -184,6 +191,7 @@ export class HomeViewModel extends ChangeNotifier {
       try {
         const book = await this.openShowingProgress(context, record.filePath, placeholder);
         CachePassword.writePassword(record.name, placeholder);
+        afterOpen(record, book, placeholder);
         return { book, password: placeholder, secret: placeholder };
       } catch (error) {
         if (!isCancelled(error)) logger.error('a book without a password did not open', error);
@@ -199,11 +207,9 @@ export class HomeViewModel extends ChangeNotifier {
       if (cached) return { book: cached, password: remembered, secret };
       // Not open yet (the password was remembered for another book of this name): read it.
       try {
-        return {
-          book: await this.openShowingProgress(context, record.filePath, secret),
-          password: remembered,
-          secret,
-        };
+        const book = await this.openShowingProgress(context, record.filePath, secret);
+        afterOpen(record, book, secret);
+        return { book, password: remembered, secret };
       } catch (error) {
         if (isCancelled(error)) return undefined;
         logger.error('a remembered book password no longer opens its book', errorText(error));
@@ -219,6 +225,7 @@ export class HomeViewModel extends ChangeNotifier {
       CachePassword.writePassword(record.name, answer.password);
       if (keyFile && answer.remember) await KeyFileMemory.remember(record.filePath, keyFile);
       if (!keyFile) await KeyFileMemory.forget(record.filePath);
+      afterOpen(record, book, secret);
       return { book, password: answer.password, secret };
     } catch (error) {
       if (isCancelled(error)) return undefined;

@@ -49,6 +49,7 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
     systemBars: platform.systemBars,
     screenProtection: platform.screenProtection,
     storagePersistence: platform.storagePersistence,
+    http: platform.http,
   });
   HttpHelper.configure(platform.http, settings.service);
   DeviceOperate.platform = platform.platformInfo.name;

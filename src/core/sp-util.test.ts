@@ -29,6 +29,8 @@ describe('SPUtil', () => {
         'clipboardClearSeconds',
         'lockAfterSeconds',
         'allowScreenshots',
+        'cloudSyncServer',
+        'cloudSyncLinks',
       ].sort(),
     );
   });

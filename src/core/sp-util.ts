@@ -19,6 +19,10 @@ export const PreferenceKeys = {
   lockAfterSeconds: 'lockAfterSeconds',
   /** Whether screenshots (and the app switcher's picture) may show the app; none: they may not. */
   allowScreenshots: 'allowScreenshots',
+  /** The sync folder's address and user name as JSON; the password is in secure storage. */
+  cloudSyncServer: 'cloudSyncServer',
+  /** Each linked book's remote file and what its last sync left, as JSON by book file. */
+  cloudSyncLinks: 'cloudSyncLinks',
 } as const;
 
 export type PreferenceKey = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];

@@ -47,6 +47,7 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
   private readonly writeList: Kdbx[] = [];
   /** Counts the queueings of each queued book, to see a book queued again while a pass wrote it. */
   private readonly queueings = new Map<Kdbx, number>();
+  private readonly writtenListeners = new Set<(path: string) => void>();
   private passRunning = false;
   private currentPass: Promise<unknown[]> | undefined;
   private stopTimer: (() => void) | undefined;
@@ -124,6 +125,14 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
       throw new KdbxFileError('invalid-state', 'another copy of this book is already open');
     }
     this.openBooks.set(path, book);
+  }
+
+  /** Calls `listener` with the file of each book written from the queue; gives the function that stops it. */
+  onWritten(listener: (path: string) => void): () => void {
+    this.writtenListeners.add(listener);
+    return () => {
+      this.writtenListeners.delete(listener);
+    };
   }
 
   /** Queues a book for the next pass; a book already queued stays where it is. */
@@ -206,6 +215,13 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
       await this.provider.writeBookFile(path, bytes);
     }
     logger.debug(`wrote book file ${path}`);
+    for (const listener of [...this.writtenListeners]) {
+      try {
+        listener(path);
+      } catch (error) {
+        logger.error(`a listener of book writes failed (${summarise(error)})`);
+      }
+    }
     if (this.queueings.get(book) === queueings && this.writeList.includes(book)) {
       this.writeList.splice(this.writeList.indexOf(book), 1);
       this.queueings.delete(book);

@@ -21,6 +21,7 @@ import {
   ScriptedBiometrics,
   ScriptedFilePicker,
 } from '../../src/platform/node/scripted-doubles';
+import { FetchHttp } from '../../src/platform/web/fetch-http';
 import type { PlatformName } from '../../src/platform/ports/platform-info';
 import { tempFolder } from './temp-folder';
 
@@ -60,6 +61,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
     systemBars,
     screenProtection,
     storagePersistence,
+    http: new FetchHttp(),
   });
   const images = new PassThroughImages(new URL('../../public', import.meta.url).pathname);
   ResourceBunmdleUtils.configure(images);

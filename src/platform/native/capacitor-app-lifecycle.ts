@@ -33,6 +33,12 @@ export class CapacitorAppLifecycle implements AppLifecyclePort {
     return this.listen(() => this.plugin.addListener('resume', handler));
   }
 
+  /** The web view's own event: both platforms' web views say when the network comes back. */
+  onOnline(handler: () => void): () => void {
+    window.addEventListener('online', handler);
+    return () => window.removeEventListener('online', handler);
+  }
+
   exitApp(): boolean {
     // iOS apps do not end themselves (the plug-in leaves the call unimplemented there).
     if (this.platform === 'ios') return false;

@@ -40,6 +40,7 @@ export class ScriptedAppLifecycle implements AppLifecyclePort {
   private readonly back = new Set<() => void>();
   private readonly hidden = new Set<() => void>();
   private readonly shown = new Set<() => void>();
+  private readonly online = new Set<() => void>();
 
   onBackButton(handler: () => void): () => void {
     this.back.add(handler);
@@ -54,6 +55,16 @@ export class ScriptedAppLifecycle implements AppLifecyclePort {
   onShown(handler: () => void): () => void {
     this.shown.add(handler);
     return () => this.shown.delete(handler);
+  }
+
+  onOnline(handler: () => void): () => void {
+    this.online.add(handler);
+    return () => this.online.delete(handler);
+  }
+
+  /** The network came back. */
+  goOnline(): void {
+    for (const handler of [...this.online]) handler();
   }
 
   exitApp(): boolean {

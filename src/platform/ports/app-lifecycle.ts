@@ -9,6 +9,8 @@ export interface AppLifecyclePort {
    * browser also when its window gets the focus back from another).
    */
   onShown(handler: () => void): () => void;
+  /** Calls `handler` when the device has a network again after it had none. */
+  onOnline(handler: () => void): () => void;
   /**
    * Leaves the app as the system back action does on the root screen. Gives false where the
    * platform has no such action (an iPhone app never ends itself): the app then stays, and the

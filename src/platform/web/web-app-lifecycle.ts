@@ -56,6 +56,11 @@ export class WebAppLifecycle implements AppLifecyclePort {
     };
   }
 
+  onOnline(handler: () => void): () => void {
+    window.addEventListener('online', handler);
+    return () => window.removeEventListener('online', handler);
+  }
+
   exitApp(): boolean {
     // A page cannot end its own process; starting afresh is the nearest the browser offers.
     this.restart();

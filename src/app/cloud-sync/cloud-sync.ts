@@ -1,0 +1,451 @@
+import { MStoreHelper, booksBoxName } from '../../core/app-records/m-store-helper';
+import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
+import { ChangeNotifier } from '../../core/change-notifier';
+import { fy } from '../../core/i18n/localization';
+import { logger } from '../../core/logger';
+import { MSecureStorage } from '../../core/m-secure-storage';
+import { MServiceLocator } from '../../core/m-service-locator';
+import { PreferenceKeys, SPUtil } from '../../core/sp-util';
+import { KdbxFileError } from '../../kdbx';
+import type { BookSecret } from '../../kdbx/key-file';
+import type { Kdbx } from '../../kdbx/kdbxweb';
+import { QKdbxManager } from '../../kdbx/q-kdbx-manager';
+import type { HttpPort } from '../../platform/ports/http';
+import { downloadedLink, syncBook, type BookSyncResult, type SyncLink } from '../../sync/book-sync';
+import { baseName } from '../../sync/remote-path';
+import { serverAddress } from '../../sync/server-address';
+import { SyncError, SyncTexts } from '../../sync/sync-error';
+import { WebDavFolder, type FolderItem, type WebDavAccount } from '../../sync/webdav-folder';
+import { v1 as uuidv1 } from 'uuid';
+
+/** Where the sync folder's password is kept in secure storage. */
+const passwordItem = 'cloudSyncPassword';
+
+/** The least time between two syncs of a book that its own writes start. */
+export const writeSyncIntervalMs = 60_000;
+
+/** The texts of cloud sync, in Chinese as the translation table has them. */
+export const CloudSyncTexts = {
+  settings: '云同步设置',
+  server: '服务器地址',
+  user: '用户名',
+  password: '密码',
+  passwordKept: '已保存,不再显示',
+  check: '测试连接',
+  save: '保存',
+  turnOff: '停用云同步',
+  checked: '连接正常,文件夹可以读写',
+  clearText: '这个地址不加密(http),只在可信的局域网中使用',
+  saved: '已保存',
+  turnedOff: '已停用云同步',
+  link: '同步到云端',
+  syncNow: '立即同步',
+  unlink: '停止云同步',
+  unlinked: '这个密码本不再同步到云端',
+  chooseFile: '选择云端文件',
+  addFromServer: '从云端添加',
+  fileName: '新文件名',
+  saveHere: '保存到这个文件夹',
+  up: '上一级',
+  emptyFolder: '这个文件夹里没有密码本',
+  syncing: '正在同步',
+  synced: '同步完成',
+  syncFailed: '同步失败',
+  lastSync: '上次同步',
+  noLinkedBooks: '还没有同步到云端的密码本',
+  remotePassword: '云端文件的密码',
+  added: '已添加',
+  notSetUp: '暂未开放',
+} as const;
+
+/** What the app keeps of a linked book: its link, and how its last sync went. */
+export interface BookSyncState extends SyncLink {
+  /** When the last sync that succeeded ended (ms since 1970). */
+  lastSync?: number;
+  /** Whether the last attempt failed. */
+  failed?: boolean;
+}
+
+/** The sync folder as the settings screen shows it: the password is never given back. */
+export interface SyncAccountView {
+  url: string;
+  user: string;
+  hasPassword: boolean;
+}
+
+/** The user's text for a failure of a sync, a listing or a check. */
+export function syncFailureText(error: unknown): string {
+  if (error instanceof SyncError) {
+    const text = fy(SyncTexts[error.code]);
+    return text.replace('{0}', error.detail ?? '');
+  }
+  if (error instanceof KdbxFileError) {
+    if (error.code === 'damaged' || error.code === 'not-kdbx') return fy(SyncTexts['not-kdbx']);
+    if (error.code === 'too-large' || error.code === 'unsupported' || error.code === 'too-heavy')
+      return fy('这个文件的格式或设置本应用还不支持,没有同步');
+  }
+  return fy(CloudSyncTexts.syncFailed);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** The screens' side of a sync: asking for the remote file's password, confirming another book. */
+export interface SyncQuestions {
+  /** The key of a remote file that the local book's key does not open; nothing when the user cancels. */
+  askRemoteKey(): Promise<BookSecret | undefined>;
+  /** Whether a remote file whose root group is another book's may be merged into this one. */
+  confirmOtherBook(): Promise<boolean>;
+}
+
+/**
+ * Cloud sync as the app runs it: the folder's settings (the password in secure storage only), each
+ * book's link to a file in the folder, and when books are synced: after a book is opened, after its
+ * deferred write (at most once a minute), on the user's word, and when the network comes back. A
+ * sync needs the book open (its key is what opens the remote file); the others wait for their open.
+ */
+export class CloudSync extends ChangeNotifier {
+  private states = new Map<string, BookSyncState>();
+  private loaded: Promise<void> | undefined;
+  private readonly running = new Map<string, Promise<BookSyncResult | undefined>>();
+  private readonly lastWriteSync = new Map<string, number>();
+  private readonly writeTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private folderCache: { key: string; folder: WebDavFolder } | undefined;
+  /** What opened each book opened in this process, by its file: never stored. */
+  private readonly secrets = new Map<string, BookSecret>();
+
+  private readonly clock: () => number;
+  private readonly writeInterval: number;
+
+  constructor(
+    private readonly http: () => HttpPort,
+    /** Tests: the clock, the least time between syncs after writes, and a step between a sync's download and upload. */
+    private readonly options: {
+      clock?: () => number;
+      writeSyncIntervalMs?: number;
+      beforeUpload?: () => Promise<void>;
+    } = {},
+  ) {
+    super();
+    this.clock = options.clock ?? (() => Date.now());
+    this.writeInterval = options.writeSyncIntervalMs ?? writeSyncIntervalMs;
+  }
+
+  private get manager(): QKdbxManager {
+    return MServiceLocator.get(QKdbxManager);
+  }
+
+  // The folder's settings
+
+  private async storedAccount(): Promise<WebDavAccount | undefined> {
+    const text = await SPUtil.getStringValue(PreferenceKeys.cloudSyncServer);
+    if (!text) return undefined;
+    const { url, user } = JSON.parse(text) as { url: string; user: string };
+    const password = (await (await MSecureStorage.getStorage()).read(passwordItem)) ?? '';
+    return { url, user, password };
+  }
+
+  /** The folder as the settings show it, or nothing when sync is not set up. */
+  async accountView(): Promise<SyncAccountView | undefined> {
+    const account = await this.storedAccount();
+    return account && { url: account.url, user: account.user, hasPassword: account.password !== '' };
+  }
+
+  async isSetUp(): Promise<boolean> {
+    return (await this.storedAccount()) !== undefined;
+  }
+
+  /**
+   * The account the settings screen's fields stand for: the address checked, and the stored
+   * password when the field was left empty.
+   */
+  private async accountFrom(fields: { url: string; user: string; password: string }): Promise<WebDavAccount> {
+    const { url } = serverAddress(fields.url);
+    const password =
+      fields.password !== '' ? fields.password : ((await this.storedAccount())?.password ?? '');
+    return { url, user: fields.user.trim(), password };
+  }
+
+  /** Whether the folder the fields name can be listed and written; fails with what went wrong. */
+  async check(fields: { url: string; user: string; password: string }): Promise<void> {
+    await new WebDavFolder(await this.accountFrom(fields), this.http()).check();
+  }
+
+  /** Keeps the fields as the sync folder: the address and user in preferences, the password in secure storage. */
+  async save(fields: { url: string; user: string; password: string }): Promise<void> {
+    const account = await this.accountFrom(fields);
+    await (await MSecureStorage.getStorage()).write(passwordItem, account.password);
+    await SPUtil.writeStringData(
+      PreferenceKeys.cloudSyncServer,
+      JSON.stringify({ url: account.url, user: account.user }),
+    );
+    this.folderCache = undefined;
+    this.notifyListeners();
+  }
+
+  /** Forgets the folder, its password and every link; no file on either side is touched. */
+  async turnOff(): Promise<void> {
+    await (await MSecureStorage.getStorage()).write(passwordItem, '');
+    await SPUtil.writeStringData(PreferenceKeys.cloudSyncServer, '');
+    await this.load();
+    this.states.clear();
+    await this.persist();
+    this.folderCache = undefined;
+    this.notifyListeners();
+  }
+
+  private async folder(): Promise<WebDavFolder> {
+    const account = await this.storedAccount();
+    if (!account) throw new SyncError('not-set-up', 'cloud sync is not set up');
+    const key = JSON.stringify(account);
+    if (this.folderCache?.key !== key)
+      this.folderCache = { key, folder: new WebDavFolder(account, this.http()) };
+    return this.folderCache.folder;
+  }
+
+  /** The folders and books in a folder of the sync folder. */
+  async list(folder: string): Promise<FolderItem[]> {
+    return (await this.folder()).list(folder);
+  }
+
+  // Links
+
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const text = await SPUtil.getStringValue(PreferenceKeys.cloudSyncLinks);
+      if (!text) return;
+      try {
+        this.states = new Map(Object.entries(JSON.parse(text) as Record<string, BookSyncState>));
+      } catch (error) {
+        logger.error(`the cloud sync links could not be read (${messageOf(error)})`);
+      }
+    })();
+    return this.loaded;
+  }
+
+  private async persist(): Promise<void> {
+    await SPUtil.writeStringData(
+      PreferenceKeys.cloudSyncLinks,
+      JSON.stringify(Object.fromEntries(this.states)),
+    );
+  }
+
+  /** Reads the links once; the screens call it before they show sync states. */
+  async ready(): Promise<void> {
+    await this.load();
+  }
+
+  /** The sync state of a book file, once `ready`. */
+  stateOf(bookPath: string): BookSyncState | undefined {
+    return this.states.get(bookPath);
+  }
+
+  /** Whether a sync of the book file is under way. */
+  isSyncing(bookPath: string): boolean {
+    return this.running.has(bookPath);
+  }
+
+  private async setState(bookPath: string, state: BookSyncState | undefined): Promise<void> {
+    await this.load();
+    if (state) this.states.set(bookPath, state);
+    else this.states.delete(bookPath);
+    await this.persist();
+    this.notifyListeners();
+  }
+
+  /** Stops syncing a book; its remote file stays as it is. */
+  async unlink(bookPath: string): Promise<void> {
+    await this.setState(bookPath, undefined);
+  }
+
+  /**
+   * Links an open book to a file in the folder and syncs it at once: a file that is not there yet
+   * is made from the book; one that is there is merged with it (asking what `questions` asks).
+   */
+  async link(
+    record: PasswordBookDatabases,
+    opened: { book: Kdbx; secret: BookSecret },
+    remotePath: string,
+    questions: SyncQuestions,
+  ): Promise<BookSyncResult | undefined> {
+    await this.load();
+    const previous = this.states.get(record.filePath);
+    if (previous?.remotePath !== remotePath) this.states.set(record.filePath, { remotePath });
+    try {
+      return await this.run(record.filePath, opened, questions);
+    } finally {
+      // A link whose first sync did not succeed is not kept: the user is told, and nothing was written.
+      const state = this.states.get(record.filePath);
+      if (state && state.lastSync === undefined) await this.setState(record.filePath, previous);
+    }
+  }
+
+  /**
+   * Adds the book at `remotePath` in the folder to the home screen: downloaded, stored as an imported
+   * book is, and linked to that file. Gives its record.
+   */
+  async addFromServer(remotePath: string): Promise<PasswordBookDatabases> {
+    const folder = await this.folder();
+    const remote = await folder.download(remotePath);
+    if (!remote) throw new SyncError('not-found', `no file at ${remotePath}`);
+    const name = baseName(remotePath);
+    const stored = await this.manager.savaToApp(remote.bytes, name);
+    const record = new PasswordBookDatabases(stored.path, '', name, uuidv1(), '');
+    await MStoreHelper.store.box(booksBoxName).add(record);
+    const link = await downloadedLink(remotePath, remote.etag, await this.manager.exportFile(stored.path));
+    await this.setState(stored.path, { ...link, lastSync: this.clock() });
+    return record;
+  }
+
+  // Syncs
+
+  /**
+   * Syncs one open book with its remote file, unless it has none or a sync of it is under way (that
+   * one's outcome is given). A failure is kept in the book's state (for the home row's mark) and
+   * thrown; `questions` answers what the user must decide, and without it such a sync fails.
+   */
+  sync(
+    bookPath: string,
+    opened: { book: Kdbx; secret: BookSecret },
+    questions?: SyncQuestions,
+  ): Promise<BookSyncResult | undefined> {
+    return this.run(bookPath, opened, questions);
+  }
+
+  private run(
+    bookPath: string,
+    opened: { book: Kdbx; secret: BookSecret },
+    questions: SyncQuestions | undefined,
+  ): Promise<BookSyncResult | undefined> {
+    const under = this.running.get(bookPath);
+    if (under) return under;
+    const work = this.runOnce(bookPath, opened, questions).finally(() => {
+      this.running.delete(bookPath);
+      this.notifyListeners();
+    });
+    this.running.set(bookPath, work);
+    this.notifyListeners();
+    return work;
+  }
+
+  private async runOnce(
+    bookPath: string,
+    opened: { book: Kdbx; secret: BookSecret },
+    questions: SyncQuestions | undefined,
+  ): Promise<BookSyncResult | undefined> {
+    await this.load();
+    const state = this.states.get(bookPath);
+    if (!state) return undefined;
+    const folder = await this.folder();
+    let secret = opened.secret;
+    let otherBook = false;
+    for (;;) {
+      try {
+        const result = await syncBook({
+          folder,
+          manager: this.manager,
+          path: bookPath,
+          book: opened.book,
+          secret,
+          otherBook,
+          link: {
+            remotePath: state.remotePath,
+            ...(state.etag ? { etag: state.etag } : {}),
+            ...(state.localDigest ? { localDigest: state.localDigest } : {}),
+          },
+          ...(this.options.beforeUpload ? { beforeUpload: this.options.beforeUpload } : {}),
+        });
+        await this.setState(bookPath, { ...result.link, lastSync: this.clock() });
+        logger.info(`synced a book with its remote file: ${result.outcome} in ${result.rounds} round(s)`);
+        return result;
+      } catch (error) {
+        const code = error instanceof KdbxFileError ? error.code : undefined;
+        if (questions && (code === 'wrong-password' || code === 'bad-key-file')) {
+          const given = await questions.askRemoteKey();
+          if (given !== undefined) {
+            secret = given;
+            continue;
+          }
+        } else if (questions && code === 'other-book' && !otherBook) {
+          otherBook = await questions.confirmOtherBook();
+          if (otherBook) continue;
+        }
+        logger.error(`a book was not synced with its remote file (${messageOf(error)})`);
+        const now = this.states.get(bookPath);
+        if (now) await this.setState(bookPath, { ...now, failed: true });
+        throw error;
+      }
+    }
+  }
+
+  /**
+   * A book was opened with `secret`: kept for this process (as the app keeps a book's password
+   * while it runs), so that its later syncs can open its remote file; then the book is synced in the
+   * background when it is linked.
+   */
+  opened(bookPath: string, book: Kdbx, secret: BookSecret): void {
+    this.secrets.set(bookPath, secret);
+    void this.load().then(async () => {
+      if (!this.states.has(bookPath) || !(await this.isSetUp())) return;
+      this.run(bookPath, { book, secret }, undefined).catch(() => undefined);
+    });
+  }
+
+  /** The open book of a book file and what opened it, when this process has both. */
+  openedBook(bookPath: string): { book: Kdbx; secret: BookSecret } | undefined {
+    const book = this.manager.openBookAt(bookPath);
+    const secret = this.secrets.get(bookPath);
+    return book && secret !== undefined ? { book, secret } : undefined;
+  }
+
+  /** The records of every linked book, in the home screen's order. */
+  async linkedRecords(): Promise<PasswordBookDatabases[]> {
+    await this.load();
+    const records = MStoreHelper.store.box(booksBoxName).values() as PasswordBookDatabases[];
+    return records.filter((record) => this.states.has(record.filePath));
+  }
+
+  /**
+   * Syncs in the background every linked book that is open (a book not open waits for its next
+   * open); failures are kept in each book's state and logged, never thrown.
+   */
+  async syncOpenBooks(): Promise<void> {
+    if (!(await this.isSetUp())) return;
+    for (const record of await this.linkedRecords()) {
+      const opened = this.openedBook(record.filePath);
+      if (opened) await this.run(record.filePath, opened, undefined).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Syncs a book after its deferred write: at once when its last such sync was more than a minute
+   * ago, else once when the minute is up. Runs in the background; failures are only kept and logged.
+   */
+  afterWrite(bookPath: string): void {
+    if (this.writeTimers.has(bookPath)) return;
+    void this.load().then(async () => {
+      if (!this.states.has(bookPath) || !(await this.isSetUp())) return;
+      const wait = (this.lastWriteSync.get(bookPath) ?? -Infinity) + this.writeInterval - this.clock();
+      const start = () => {
+        this.writeTimers.delete(bookPath);
+        const now = this.openedBook(bookPath);
+        if (!now) return;
+        this.lastWriteSync.set(bookPath, this.clock());
+        this.run(bookPath, now, undefined).catch(() => undefined);
+      };
+      if (wait <= 0) start();
+      else {
+        const timer = setTimeout(start, wait);
+        (timer as { unref?: () => void }).unref?.();
+        this.writeTimers.set(bookPath, timer);
+      }
+    });
+  }
+
+  /** Stops the timers of syncs waiting for their minute (tests, and the app's end). */
+  dispose(): void {
+    for (const timer of this.writeTimers.values()) clearTimeout(timer);
+    this.writeTimers.clear();
+  }
+}
