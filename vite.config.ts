@@ -14,13 +14,23 @@ function serviceOrigin(env: Record<string, string>): string | undefined {
 /** The SHA-256 of "return;", the handler text of Ionic's event probe. */
 const probeHandlerHash = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
 
+/** Where the page's policy names the sync server the user set; the start script fills it in. */
+export const syncOriginSlot = '{sync-origin}';
+
 /**
  * The built app's Content-Security-Policy: scripts, workers and data from the app's own origin only
- * (WebAssembly may be compiled, nothing may be evaluated), the service's origin as the one other
- * place to connect to, no plug-ins, no base URL, no framing. Styles may be inline: Ionic sets them
- * on its elements.
+ * (WebAssembly may be compiled, nothing may be evaluated), the service's origin and the user's sync
+ * server as the only other places to connect to, no plug-ins, no base URL, no framing. Styles may be
+ * inline: Ionic sets them on its elements.
+ *
+ * A built app cannot know the sync server in advance. The header (`header`) lets the page connect
+ * to any https address and to http ones (which the app takes only for local addresses); the page's
+ * own policy, which the start script writes before any other script runs, narrows that to the one
+ * server the user set (`syncOriginSlot`), or to none. A document's policies all apply at once, so
+ * the page can reach exactly its own origin, the service and that server.
  */
 export function contentSecurityPolicy(service: string | undefined, header: boolean): string {
+  const connect = header ? ' https: http:' : syncOriginSlot;
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -31,7 +41,7 @@ export function contentSecurityPolicy(service: string | undefined, header: boole
     "img-src 'self' data: blob:",
     // Small fonts are inlined into the style sheets by the build.
     "font-src 'self' data:",
-    `connect-src 'self'${service ? ` ${service}` : ''}`,
+    `connect-src 'self'${service ? ` ${service}` : ''}${connect}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -42,18 +52,43 @@ export function contentSecurityPolicy(service: string | undefined, header: boole
   ].join('; ');
 }
 
-/** Puts the policy into the built page (the development server's page keeps its inline helpers). */
+/**
+ * The start script, the page's first: it puts the policy into the page as a meta element, naming
+ * the sync server kept in the app's preferences (a checked origin only, nothing else of the text).
+ */
+export function policyStartScript(service: string | undefined): string {
+  return `(${String(writePolicy)})(${JSON.stringify(contentSecurityPolicy(service, false))}, ${JSON.stringify(syncOriginSlot)});\n`;
+}
+
+/** The start script's work, run in the page as its text: see `policyStartScript`. */
+function writePolicy(policy: string, slot: string): void {
+  let origin = '';
+  try {
+    const kept = localStorage.getItem('quenkey.cloudSyncServer');
+    if (kept) {
+      const url = new URL((JSON.parse(JSON.parse(kept) as string) as { url: string }).url);
+      // Only an origin of letters, digits, dots, hyphens and an IPv6 address's characters.
+      const plain = /^https?:[/][/]([A-Za-z0-9.-]+|[[][0-9A-Fa-f:.]+[\]])(:[0-9]+)?$/;
+      if (plain.test(url.origin)) origin = ` ${url.origin}`;
+    }
+  } catch {
+    origin = '';
+  }
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = policy.replace(slot, origin);
+  document.head.insertBefore(meta, document.head.firstChild);
+}
+
+/** Puts the start script that writes the policy into the built page (the development server's page keeps its inline helpers). */
 function contentSecurityPolicyMeta(service: string | undefined): Plugin {
   return {
     name: 'quenkey-content-security-policy',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(service, false) },
-        injectTo: 'head-prepend',
-      },
-    ],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'csp-start.js', source: policyStartScript(service) });
+    },
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: '/csp-start.js' }, injectTo: 'head-prepend' }],
   };
 }
 

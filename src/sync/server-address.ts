@@ -45,6 +45,11 @@ export function serverAddress(text: string): ServerAddress {
   if (url.username || url.password || url.search || url.hash || !url.hostname) {
     throw new SyncError('bad-address', 'the server address holds more than a server and a folder');
   }
+  // Letters, digits, dots and hyphens (a name, in its ASCII form), or an IPv4 or IPv6 address: the
+  // page's connection policy names the server by this origin.
+  if (!/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/.test(url.hostname)) {
+    throw new SyncError('bad-address', 'the server address names no plain host');
+  }
   const clearText = url.protocol === 'http:';
   if (clearText && !isLocalHost(url.hostname)) {
     throw new SyncError('insecure-address', `clear text only to a local address, not ${url.hostname}`);

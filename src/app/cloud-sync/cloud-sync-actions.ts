@@ -9,6 +9,8 @@ import { baseName, parentOf, remotePath } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
 import { SyncTexts } from '../../sync/sync-error';
 import type { FolderItem } from '../../sync/webdav-folder';
+import { QKdbxFileCacheManager } from '../../kdbx/q-kdbx-file-cache-manager';
+import { AppPorts } from '../app-ports';
 import { TravelTexts } from '../book-travel';
 import type { HomeViewModel } from '../home-view-model';
 import type { ScreenContext } from '../screen-context';
@@ -137,14 +139,45 @@ export class CloudSyncSettingsModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Whether this page can reach the server the fields name. A browser page reaches only the server
+   * its policy named when it started: for a new one the settings are kept (unchecked) and the app
+   * starts again, after the user agreed and every queued book was written.
+   */
+  private async reachableOrRestart(context: ScreenContext): Promise<boolean> {
+    let url: string;
+    try {
+      url = serverAddress(this.url).url;
+    } catch (error) {
+      context.showBar(syncFailureText(error), { type: ShowBarType.ERROR, milliseconds: 4000 });
+      return false;
+    }
+    if (sync().reachable(url)) return true;
+    const restart = await context.alert({
+      title: fy(CloudSyncTexts.reloadTitle),
+      message: fy(CloudSyncTexts.reloadMessage),
+      okText: fy(CloudSyncTexts.reload),
+      cancelText: fy('取消'),
+    });
+    if (!restart) return false;
+    await sync().save(this.fields());
+    await QKdbxFileCacheManager._intance
+      .flush()
+      .catch((error: unknown) => logger.error('queued books were not written before a new start', error));
+    AppPorts.get().lifecycle.exitApp();
+    return false;
+  }
+
   /** Checks that the folder can be listed and written, and says so. */
   async check(context: ScreenContext): Promise<void> {
+    if (!(await this.reachableOrRestart(context))) return;
     if (await this.busyWith(context, () => sync().check(this.fields())))
       context.showBar(fy(CloudSyncTexts.checked), { type: ShowBarType.SUCCESS, milliseconds: 3000 });
   }
 
   /** Checks the folder, then keeps it; gives whether it was kept. */
   async save(context: ScreenContext): Promise<boolean> {
+    if (!(await this.reachableOrRestart(context))) return false;
     const kept = await this.busyWith(context, async () => {
       await sync().check(this.fields());
       await sync().save(this.fields());

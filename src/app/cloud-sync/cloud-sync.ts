@@ -56,6 +56,10 @@ export const CloudSyncTexts = {
   remotePassword: '云端文件的密码',
   added: '已添加',
   notSetUp: '暂未开放',
+  hint: '服务器上的文件夹可以是 Nextcloud、ownCloud、NAS 或任何 WebDAV 文件夹。密码只保存在本机的安全存储中。',
+  reloadTitle: '需要重新载入',
+  reloadMessage: '这个服务器要在应用重新载入后才能连接。现在保存设置并重新载入吗?',
+  reload: '重新载入',
 } as const;
 
 /** What the app keeps of a linked book: its link, and how its last sync went. */
@@ -71,6 +75,14 @@ export interface SyncAccountView {
   url: string;
   user: string;
   hasPassword: boolean;
+}
+
+/** A sync's time as the home row shows it: local, month and day and minute (the year when not this one). */
+export function syncTimeLabel(time: number, now = Date.now()): string {
+  const at = new Date(time);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const day = `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+  return at.getFullYear() === new Date(now).getFullYear() ? day : `${at.getFullYear()}-${day}`;
 }
 
 /** The user's text for a failure of a sync, a listing or a check. */
@@ -239,6 +251,11 @@ export class CloudSync extends ChangeNotifier {
   /** The sync state of a book file, once `ready`. */
   stateOf(bookPath: string): BookSyncState | undefined {
     return this.states.get(bookPath);
+  }
+
+  /** Whether this page may reach the server at `url` now (a browser page only after a new start). */
+  reachable(url: string): boolean {
+    return this.http().canReach(url);
   }
 
   /** Whether a sync of the book file is under way. */

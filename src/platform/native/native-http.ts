@@ -31,6 +31,11 @@ export class NativeHttp implements HttpPort {
     return this.device.httpGetText({ url });
   }
 
+  /** Native requests are not the web view's: no page policy applies to them. */
+  canReach(): boolean {
+    return true;
+  }
+
   async send(request: HttpRequest): Promise<HttpAnswer> {
     if (request.signal?.aborted) throw new HttpFailure('aborted', 'the request was stopped');
     const body =

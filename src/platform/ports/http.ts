@@ -53,4 +53,9 @@ export interface HttpPort {
    * to another address unasked. Any other failure to get a whole answer is an `HttpFailure` too.
    */
   send(request: HttpRequest): Promise<HttpAnswer>;
+  /**
+   * Whether this page may connect to the origin of `url` now. A browser page's policy names the
+   * places it may connect to when it starts; a server set later is reached after the next start.
+   */
+  canReach(url: string): boolean;
 }

@@ -6,6 +6,28 @@ import {
   type HttpResponse,
 } from '../ports/http';
 
+/**
+ * Whether every Content-Security-Policy meta element of the page lets it connect to the origin of
+ * `url` (its connect-src, else its default-src). Outside a page (Node) nothing is in the way.
+ */
+export function pageAllowsConnection(url: string): boolean {
+  if (typeof document === 'undefined') return true;
+  const target = new URL(url).origin;
+  const metas = document.querySelectorAll<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy" i]');
+  return [...metas].every((meta) => {
+    const directives = meta.content.split(';').map((part) => part.trim().split(/\s+/));
+    const list =
+      directives.find(([name]) => name === 'connect-src') ??
+      directives.find(([name]) => name === 'default-src');
+    if (!list) return true;
+    return list.slice(1).some((source) => {
+      if (source === "'self'") return target === location.origin;
+      if (/^[a-z][a-z0-9+.-]*:$/i.test(source)) return target.startsWith(source);
+      return source.replace(/\/$/, '') === target;
+    });
+  });
+}
+
 /** Error codes of Node's fetch (its `cause`) that mean a certificate was refused. */
 const certificateCodes = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
 /** Error codes that mean an established connection broke. */
@@ -35,6 +57,10 @@ export class FetchHttp implements HttpPort {
   async get(url: string): Promise<HttpResponse> {
     const response = await fetch(url, { method: 'GET' });
     return { status: response.status, body: await response.text() };
+  }
+
+  canReach(url: string): boolean {
+    return pageAllowsConnection(url);
   }
 
   async send(request: HttpRequest): Promise<HttpAnswer> {

@@ -17,7 +17,10 @@ import { NotFoundPage } from '../screens/common/not-found-page';
 import { CopyConfig } from '../screens/settings/copy-config';
 import { Mine } from '../screens/settings/mine';
 import { CreateDatabasePage } from '../screens/create/create-database-page';
+import { FolderBrowse } from '../../app/cloud-sync/cloud-sync-actions';
 import { BookBackups } from '../screens/home/book-backups';
+import { CloudFolder } from '../screens/home/cloud-folder';
+import { CloudSyncSettings } from '../screens/settings/cloud-sync-settings';
 import { HomePage } from '../screens/home/home-page';
 import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
@@ -45,6 +48,8 @@ export const RoutePaths = {
   addGroupPage: '/addGroupPage',
   passwordTrashcan: '/passwordTrashcan',
   bookBackups: '/bookBackups',
+  cloudSync: '/cloudSync',
+  cloudFolder: '/cloudFolder',
 } as const;
 
 /** Builds a route's screen from the argument its navigation carries. */
@@ -123,6 +128,14 @@ export class RouteHandler {
       <BookBackups record={required(argument, PasswordBookDatabases)} />
     ));
   }
+  static get cloudSyncHandler() {
+    return RouteHandler.once('cloudSync', () => <CloudSyncSettings />);
+  }
+  static get cloudFolderHandler() {
+    return RouteHandler.once('cloudFolder', (argument) => (
+      <CloudFolder browse={required(argument, FolderBrowse)} />
+    ));
+  }
   static get notFoundHandler() {
     return RouteHandler.once('notFound', () => <NotFoundPage />);
   }
@@ -184,6 +197,8 @@ export class Routes {
       [RoutePaths.addGroupPage, RouteHandler.addGroupPageHandler],
       [RoutePaths.passwordTrashcan, RouteHandler.passwordTrashcanHandler],
       [RoutePaths.bookBackups, RouteHandler.bookBackupsHandler],
+      [RoutePaths.cloudSync, RouteHandler.cloudSyncHandler],
+      [RoutePaths.cloudFolder, RouteHandler.cloudFolderHandler],
     ];
     for (const [path, handler] of table) Routes._defineRoute(router, path, handler, platform);
   }

@@ -16,7 +16,10 @@ import {
 } from '@ionic/react';
 import {
   add,
+  alertCircleOutline,
   bulbOutline,
+  cloudDoneOutline,
+  syncOutline,
   chevronDown,
   cloudOutline,
   ellipsisVertical,
@@ -29,6 +32,14 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { AppPorts } from '../../../app/app-ports';
 import { lightTheme, darkTheme } from '../../../app/application';
 import { BookTravel, TravelTexts } from '../../../app/book-travel';
+import {
+  CloudSync,
+  CloudSyncTexts,
+  syncTimeLabel,
+  type BookSyncState,
+} from '../../../app/cloud-sync/cloud-sync';
+import { CloudSyncActions } from '../../../app/cloud-sync/cloud-sync-actions';
+import { MServiceLocator } from '../../../core/m-service-locator';
 import type { ScreenContext } from '../../../app/screen-context';
 import { appName } from '../../../core/app-name';
 import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
@@ -47,6 +58,12 @@ import { fy } from '../../../core/i18n/localization';
 
 const drawerId = 'home-drawer';
 
+/** A record's sync for its row, when it is linked. */
+function syncOf(cloud: CloudSync, record: PasswordBookDatabases) {
+  const state = cloud.stateOf(record.filePath);
+  return state ? { sync: { state, running: cloud.isSyncing(record.filePath) } } : {};
+}
+
 /**
  * One book in the list: its image, name and remark; a tap opens it, a long press or the trailing
  * "更多" button opens its menu.
@@ -55,11 +72,15 @@ export function DatabaseItem({
   record,
   onOpen,
   onMenu,
+  sync,
 }: {
   record: PasswordBookDatabases;
   onOpen: () => void;
   onMenu: () => void;
+  /** The book's cloud sync, when it is linked: how the last one went, and whether one runs now. */
+  sync?: { state: BookSyncState; running: boolean };
 }) {
+  const t = useTranslation();
   const longPress = useLongPress(onMenu);
   // The row holds two buttons side by side (open, and the menu), so the item itself is none: a
   // button inside a button is lost to the keyboard and screen readers.
@@ -77,6 +98,23 @@ export function DatabaseItem({
         <IonLabel>
           <div className="qk-book-name">{record.name}</div>
           <div className="qk-book-subtitle">{record.subTitle ?? ''}</div>
+          {sync ? (
+            <div
+              className={`qk-book-sync${sync.state.failed ? ' qk-book-sync-failed' : ''}`}
+              data-testid="book-sync"
+            >
+              <IonIcon
+                aria-hidden="true"
+                icon={sync.running ? syncOutline : sync.state.failed ? alertCircleOutline : cloudDoneOutline}
+              />
+              <span>
+                {sync.running
+                  ? t(CloudSyncTexts.syncing)
+                  : `${t(CloudSyncTexts.lastSync)} ${sync.state.lastSync ? syncTimeLabel(sync.state.lastSync) : '-'}`}
+                {!sync.running && sync.state.failed ? ` · ${t(CloudSyncTexts.syncFailed)}` : ''}
+              </span>
+            </div>
+          ) : null}
         </IonLabel>
         <IonRippleEffect />
       </div>
@@ -106,7 +144,8 @@ function HomeDrawer({
   onOpenChange: (open: boolean) => void;
 }) {
   const t = useTranslation();
-  const app = useNotifier(useViewModels().app);
+  const { app: appModel, home } = useViewModels();
+  const app = useNotifier(appModel);
   const [expanded, setExpanded] = useState(true);
   const shown = expanded ? 2 : 0;
   return (
@@ -155,7 +194,17 @@ function HomeDrawer({
           />
         </IonButton>
         <div className="qk-drawer-section" style={{ height: 66 * shown }}>
-          <IonItem button lines="none" style={{ height: 66 }} onClick={() => context.showBar('暂未开放')}>
+          <IonItem
+            button
+            lines="none"
+            style={{ height: 66 }}
+            data-testid="drawer-cloud-sync"
+            onClick={() => {
+              void (menu.current?.close(false) ?? Promise.resolve()).then(() =>
+                new CloudSyncActions(home).syncAll(context),
+              );
+            }}
+          >
             {expanded ? <IonIcon aria-hidden="true" slot="start" icon={cloudOutline} /> : null}
             <IonLabel>{t('云同步')}</IonLabel>
           </IonItem>
@@ -247,8 +296,12 @@ export function HomePage() {
   const bar = useCollapsingAppbar();
   const started = useRef(false);
 
-  // The list follows the books box.
+  // The list follows the books box, and each linked book's sync.
   useEffect(() => box.watch(() => setVersion((v) => v + 1)), [box]);
+  const cloud = useNotifier(MServiceLocator.get(CloudSync));
+  useEffect(() => {
+    void cloud.ready().then(() => setVersion((v) => v + 1));
+  }, [cloud]);
 
   useEffect(() => {
     if (started.current) return;
@@ -317,6 +370,7 @@ export function HomePage() {
                 record={record}
                 onOpen={() => void home.checkDatabasePassword(record, context)}
                 onMenu={() => void new BookTravel(home).openMenu(record, context)}
+                {...syncOf(cloud, record)}
               />
             ))}
           </IonList>

@@ -3,6 +3,7 @@ import { useRef, useState, type ReactNode } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
 import { lockAfterChoices, lockAfterSetting, lockImmediately, type LockAfter } from '../../../app/away-lock';
+import { CloudSyncTexts } from '../../../app/cloud-sync/cloud-sync';
 import { clipboardClearChoices } from '../../../app/clipboard-guard';
 import { secondsSetting } from '../../../app/seconds-setting';
 import { darkTheme, lightTheme, type Application } from '../../../app/application';
@@ -180,6 +181,17 @@ class _MineState extends BaseState<MineProps, MineFields> {
             fill="clear"
             data-testid="open-copy-config"
             onClick={() => void context.navigate('/copyConfig')}
+          >
+            {t('配置')}
+          </IonButton>,
+        )}
+        {this.row(
+          'row-cloud-sync',
+          <span>{t(CloudSyncTexts.settings)}</span>,
+          <IonButton
+            fill="clear"
+            data-testid="open-cloud-sync"
+            onClick={() => void context.navigate('/cloudSync')}
           >
             {t('配置')}
           </IonButton>,
