@@ -7,7 +7,7 @@ import type { BookSecret } from '../../kdbx/key-file';
 import type { Kdbx } from '../../kdbx/kdbxweb';
 import { baseName, parentOf, remotePath } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
-import { SyncTexts } from '../../sync/sync-error';
+import { SyncError, SyncTexts } from '../../sync/sync-error';
 import type { FolderItem } from '../../sync/webdav-folder';
 import { QKdbxFileCacheManager } from '../../kdbx/q-kdbx-file-cache-manager';
 import { AppPorts } from '../app-ports';
@@ -24,6 +24,11 @@ export class FolderBrowse {
     /** For 'link': the name a new remote file gets unless the user types another. */
     readonly suggestedName = '',
   ) {}
+}
+
+/** Whether the user stopped a sync (a dialog cancelled), which is no failure to report. */
+function isStopped(error: unknown): boolean {
+  return error instanceof SyncError && error.code === 'aborted';
 }
 
 function sync(): CloudSync {
@@ -261,7 +266,7 @@ export class CloudSyncActions {
         await sync().sync(record.filePath, opened, questionsOn(this.home, context));
         synced += 1;
       } catch (error) {
-        failure = error;
+        if (!isStopped(error)) failure = error;
       } finally {
         close();
       }
@@ -333,6 +338,7 @@ export class CloudSyncActions {
       context.showBar(fy(CloudSyncTexts.synced), { type: ShowBarType.SUCCESS });
     } catch (error) {
       close();
+      if (isStopped(error)) return;
       context.showBar(`${fy(CloudSyncTexts.syncFailed)}: ${syncFailureText(error)}`, {
         type: ShowBarType.ERROR,
         milliseconds: 4000,

@@ -14,7 +14,7 @@ import { PasswordBookDatabases } from '../../core/app-records/password-book-data
 import { logger, type LogSink } from '../../core/logger';
 import { MServiceLocator } from '../../core/m-service-locator';
 import { encryptLoginPassword } from '../../core/secure-helper';
-import { KdbxEntry, type Kdbx } from '../../kdbx/kdbxweb';
+import { KdbxEntry, ProtectedValue, type Kdbx } from '../../kdbx/kdbxweb';
 import { FetchHttp } from '../../platform/web/fetch-http';
 import { BookTravel } from '../book-travel';
 import { CachePassword } from '../cache-password';
@@ -251,6 +251,41 @@ describe('a linked book', () => {
     await eventually(() => !cloud.isSyncing(added?.filePath ?? ''));
     expect(Buffer.compare(await readFile(join(server.root, 'Desk.kdbx')), before)).toBe(0);
   });
+
+  it.each([
+    ['the password is another', 'other password', [['other pass']], ['Remote only'], true],
+    ['the password is another, and the dialog is cancelled', 'other password', [undefined], [], false],
+    ['it is another book, and the user agrees', 'other book', [true], ['Remote only'], true],
+    ['it is another book, and the user says no', 'other book', [false], [], false],
+  ] as const)(
+    'takes in a remote file when %s only with the user',
+    async (_, kind, replies, titles, linked) => {
+      const { home, cloud, record, provider, manager } = await setUp();
+      await saveAccount();
+      const remote =
+        kind === 'other book'
+          ? provider.createBook('Other', bookIcon(), bookPassword)
+          : await provider.readKdbxBytes(await provider.readBookBytes(record.filePath), bookPassword);
+      addEntry(remote, 'Remote only');
+      if (kind === 'other password')
+        await remote.credentials.setPassword(ProtectedValue.fromString('other pass'));
+      const remoteBytes = await provider.serialise(remote);
+      await writeFile(join(server.root, 'Other.kdbx'), remoteBytes);
+
+      const context = new RecordingScreenContext();
+      context.dialogReplies.push(...replies);
+      context.navigationResults.set('/cloudFolder', ['/Other.kdbx']);
+      await new CloudSyncActions(home).linkBook(record, context);
+      const book = manager.openBookAt(record.filePath) as Kdbx;
+      const local = [...book.getDefaultGroup().allEntries()].map((entry) => entry.fields.get('Title'));
+      expect(local).toEqual(titles);
+      expect(cloud.stateOf(record.filePath) !== undefined).toBe(linked);
+      expect(bars(context)).toEqual(linked ? [CloudSyncTexts.synced] : []);
+      const after = await readFile(join(server.root, 'Other.kdbx'));
+      if (!linked) expect(Buffer.compare(after, remoteBytes)).toBe(0);
+      else expect(await remoteTitles('Other.kdbx')).toEqual(['Remote only']);
+    },
+  );
 
   it('shows "暂未开放" from the drawer until sync is set up', async () => {
     const { home } = await setUp();

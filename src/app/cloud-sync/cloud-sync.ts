@@ -378,16 +378,21 @@ export class CloudSync extends ChangeNotifier {
         return result;
       } catch (error) {
         const code = error instanceof KdbxFileError ? error.code : undefined;
+        let declined = false;
         if (questions && (code === 'wrong-password' || code === 'bad-key-file')) {
           const given = await questions.askRemoteKey();
           if (given !== undefined) {
             secret = given;
             continue;
           }
+          declined = true;
         } else if (questions && code === 'other-book' && !otherBook) {
           otherBook = await questions.confirmOtherBook();
           if (otherBook) continue;
+          declined = true;
         }
+        // The user stopped it: nothing was written on either side, and nothing failed.
+        if (declined) throw new SyncError('aborted', 'the user stopped the sync');
         logger.error(`a book was not synced with its remote file (${messageOf(error)})`);
         const now = this.states.get(bookPath);
         if (now) await this.setState(bookPath, { ...now, failed: true });

@@ -19,8 +19,7 @@ function codeOf(error: unknown): string {
 
 /**
  * HTTP through the platform's own HTTP stack, which the web view's mixed-content rule would
- * refuse; the platforms allow clear text only to the service's host and to local-network
- * addresses. The app's own plug-in gives the body as the server sent it: Capacitor's native HTTP
+ * refuse; the platforms allow clear text only to the service's host. The app's own plug-in gives the body as the server sent it: Capacitor's native HTTP
  * parses a JSON body itself, and "2.0" would come back as 2; nor can it send WebDAV's PROPFIND on
  * Android.
  */
