@@ -2,11 +2,15 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import AxeBuilder from '@axe-core/playwright';
+
 import { expect, test, type Page } from './fixtures';
 
 import { keepassxc } from '../test/support/keepassxc';
 import { startWebDavServer, type WebDavServer } from '../test/support/webdav-server';
 import {
+  backHome,
+  bookRow,
   expectBar,
   importBook,
   logIn,
@@ -17,6 +21,8 @@ import {
   shots,
   top,
   topRoute,
+  webAccountsInApp,
+  webAccountsInFile,
 } from './support';
 
 /**
@@ -56,15 +62,6 @@ test.afterAll(async () => {
 });
 
 test.describe.configure({ timeout: 180_000 });
-
-const row = (page: Page, name: string) => page.locator(`[data-testid="book-row"][data-name="${name}"]`);
-
-async function backHome(page: Page) {
-  while ((await topRoute(page)) !== '/home') {
-    await top(page).getByTestId('back-button').click();
-    await settle(page);
-  }
-}
 
 async function openDrawer(page: Page) {
   await page.getByTestId('open-drawer').click();
@@ -107,13 +104,26 @@ async function setUpSync(page: Page, english = false) {
 
 async function chooseInMenu(page: Page, name: string, action: string) {
   await page
-    .locator('.qk-book-row', { has: row(page, name) })
+    .locator('.qk-book-row', { has: bookRow(page, name) })
     .getByTestId('book-more')
     .click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toBeVisible();
   await sheet.locator('button', { hasText: action }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** The critical and serious findings of axe on the page as it is, by rule and target. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
 }
 
 /** Answers the book's password dialog when it comes. */
@@ -147,18 +157,7 @@ async function syncFromDrawer(page: Page) {
 }
 
 /** The accounts of a book's "Web" group in the app, sorted. */
-async function accountsInApp(page: Page, name: string): Promise<string[]> {
-  await row(page, name).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.or(top(page).getByTestId('group-list')).first()).toBeVisible();
-  if (await alert.count()) await givePassword(page);
-  await expect(top(page).getByTestId('group-list')).toBeVisible();
-  await settle(page);
-  await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
-  await settle(page);
-  await expect(top(page).getByTestId('entry-row').first()).toBeVisible();
-  return (await top(page).getByTestId('entry-row').allInnerTexts()).map((text) => text.trim()).sort();
-}
+const accountsInApp = (page: Page, name: string) => webAccountsInApp(page, name, bookPassword);
 
 /** Gives the entry of the "Web" group showing `account` another account (the list must be on screen). */
 async function changeAccount(page: Page, account: string, to: string) {
@@ -178,19 +177,7 @@ async function changeAccount(page: Page, account: string, to: string) {
 }
 
 /** The accounts of the "Web" group of the server's file, as keepassxc-cli reads them, sorted. */
-async function accountsOnServer(name: string): Promise<string[]> {
-  const path = join(server.root, name);
-  const accounts: string[] = [];
-  for (const title of (await keepassxc(['ls', '-q', path, 'Web'], [bookPassword])).stdout.split('\n')) {
-    if (!title.trim()) continue;
-    const { stdout } = await keepassxc(
-      ['show', '-q', '-a', 'UserName', path, `Web/${title.trim()}`],
-      [bookPassword],
-    );
-    accounts.push(stdout.trim());
-  }
-  return accounts.sort();
-}
+const accountsOnServer = (name: string) => webAccountsInFile(join(server.root, name), bookPassword);
 
 test("a book linked to the folder: changes go up from the drawer, and the desktop's come down", async ({
   page,
@@ -209,7 +196,7 @@ test("a book linked to the folder: changes go up from the drawer, and the deskto
   await expectBar(page, '同步完成');
   await settle(page);
   expect(await topRoute(page)).toBe('/home');
-  await expect(row(page, 'Shared.kdbx').getByTestId('book-sync')).toContainText('上次同步');
+  await expect(bookRow(page, 'Shared.kdbx').getByTestId('book-sync')).toContainText('上次同步');
   expect(await accountsOnServer('Shared.kdbx')).toEqual(['alice@example.org', 'bob@example.org']);
 
   // An edit here reaches the server's file.
@@ -271,7 +258,7 @@ test('two browsers on one remote book both edit offline, both sync, and end with
   await top(b).getByTestId('folder-item').filter({ hasText: 'Two.kdbx' }).click();
   await expectBar(b, '已添加');
   await backHome(b);
-  await expect(row(b, 'Two.kdbx')).toBeVisible();
+  await expect(bookRow(b, 'Two.kdbx')).toBeVisible();
 
   // Both offline: A changes Mail; a second later B changes Mail and Bank.
   await a.context().setOffline(true);
@@ -285,8 +272,9 @@ test('two browsers on one remote book both edit offline, both sync, and end with
   await changeAccount(b, 'bob@example.org', 'bob@b.example');
   await backHome(b);
   // The failed syncs are marked on the rows.
-  await expect(row(b, 'Two.kdbx').locator('.qk-book-sync-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(bookRow(b, 'Two.kdbx').locator('.qk-book-sync-failed')).toBeVisible({ timeout: 15_000 });
   await b.screenshot({ path: `${shots}/sync-home-row-failed-light-zh.png` });
+  expect(await axeFindings(b)).toEqual([]);
 
   // Online again, in turn: A, then B, then A once more.
   await a.context().setOffline(false);
@@ -315,19 +303,22 @@ for (const look of looks) {
     await importBook(page, 'Shared.kdbx', bookBytes);
     await setUpSync(page, english);
     await page.screenshot({ path: `${shots}/sync-settings-${lookName(look)}.png` });
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    expect(await axeFindings(page)).toEqual([]);
     await backHome(page);
     await linkBook(page, 'Shared.kdbx', `Look-${lookName(look)}.kdbx`, english);
     await givePassword(page);
     await expectBar(page, english ? 'Synchronised' : '同步完成');
     await settle(page);
-    await expect(row(page, 'Shared.kdbx').getByTestId('book-sync')).toContainText(
+    await expect(bookRow(page, 'Shared.kdbx').getByTestId('book-sync')).toContainText(
       english ? 'Last synced' : '上次同步',
     );
     await page.waitForTimeout(3200);
     await page.screenshot({ path: `${shots}/sync-home-row-${lookName(look)}.png` });
+    expect(await axeFindings(page)).toEqual([]);
     // A linked book's menu item leads to its own choices: sync now, another file, or stop.
     await page
-      .locator('.qk-book-row', { has: row(page, 'Shared.kdbx') })
+      .locator('.qk-book-row', { has: bookRow(page, 'Shared.kdbx') })
       .getByTestId('book-more')
       .click();
     await page
@@ -343,6 +334,7 @@ for (const look of looks) {
     await settle(page);
     await expect(top(page).getByTestId('folder-item').filter({ hasText: 'Desktop.kdbx' })).toBeVisible();
     await page.screenshot({ path: `${shots}/sync-folder-${lookName(look)}.png` });
+    expect(await axeFindings(page)).toEqual([]);
     await top(page).getByTestId('folder-item').filter({ hasText: 'Work' }).click();
     await expect(top(page).getByTestId('folder-empty')).toBeVisible();
     await expect(top(page).getByTestId('folder-path')).toHaveText('/Work');

@@ -6,7 +6,9 @@ import { expect, test, type Page } from './fixtures';
 
 import { keepassxc } from '../test/support/keepassxc';
 import {
+  backHome,
   bookFileBytes,
+  bookRow,
   expectBar,
   importBook,
   logIn,
@@ -17,6 +19,8 @@ import {
   shots,
   top,
   topRoute,
+  webAccountsInApp,
+  webAccountsInFile,
 } from './support';
 
 /**
@@ -101,17 +105,15 @@ async function savedFiles(page: Page): Promise<Array<{ name: string; bytes: Buff
   return saved.map(({ name, base64 }) => ({ name, bytes: Buffer.from(base64, 'base64') }));
 }
 
-const row = (page: Page, name: string) => page.locator(`[data-testid="book-row"][data-name="${name}"]`);
-
 /** Opens a book's menu with its "更多" button, or with a long press on its row. */
 async function openMenu(page: Page, name: string, how: 'button' | 'long press' = 'button') {
   if (how === 'button') {
     await page
-      .locator('.qk-book-row', { has: row(page, name) })
+      .locator('.qk-book-row', { has: bookRow(page, name) })
       .getByTestId('book-more')
       .click();
   } else {
-    const box = await row(page, name).boundingBox();
+    const box = await bookRow(page, name).boundingBox();
     if (!box) throw new Error(`no row for ${name}`);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -137,43 +139,6 @@ async function pickFile(page: Page, name: string, bytes: Buffer, open: () => Pro
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: bytes });
 }
 
-/** The accounts the entry list of the book's "Web" group shows, sorted. */
-async function accountsInApp(page: Page, name: string, password?: string): Promise<string[]> {
-  await row(page, name).click();
-  if (password !== undefined) {
-    const alert = page.locator('ion-alert');
-    await alert.locator('input').fill(password);
-    await alert.locator('button').last().click();
-  }
-  await expect(top(page).getByTestId('group-list')).toBeVisible();
-  await settle(page);
-  await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
-  await settle(page);
-  await expect(top(page).getByTestId('entry-row').first()).toBeVisible();
-  return (await top(page).getByTestId('entry-row').allInnerTexts()).map((text) => text.trim()).sort();
-}
-
-async function backHome(page: Page) {
-  while ((await topRoute(page)) !== '/home') {
-    await top(page).getByTestId('back-button').click();
-    await settle(page);
-  }
-}
-
-/** The accounts of the "Web" group of a book file, as keepassxc-cli reads them, sorted. */
-async function accountsInFile(path: string): Promise<string[]> {
-  const accounts: string[] = [];
-  for (const title of (await keepassxc(['ls', '-q', path, 'Web'], [bookPassword])).stdout.split('\n')) {
-    if (!title.trim()) continue;
-    const { stdout } = await keepassxc(
-      ['show', '-q', '-a', 'UserName', path, `Web/${title.trim()}`],
-      [bookPassword],
-    );
-    accounts.push(stdout.trim());
-  }
-  return accounts.sort();
-}
-
 test.describe.configure({ timeout: 120_000 });
 
 test('a book goes out, takes in the desktop copy, comes back from a backup and goes', async ({ page }) => {
@@ -183,7 +148,7 @@ test('a book goes out, takes in the desktop copy, comes back from a backup and g
   await importBook(page, 'Travel.kdbx', bookBytes);
 
   // A change made here first: the save that writes it keeps the imported file as a backup.
-  await accountsInApp(page, 'Travel.kdbx', bookPassword);
+  await webAccountsInApp(page, 'Travel.kdbx', bookPassword);
   await top(page).getByTestId('entry-row').filter({ hasText: 'alice@example.org' }).click();
   await settle(page);
   await top(page).getByTestId('entry-menu-button').click();
@@ -202,7 +167,7 @@ test('a book goes out, takes in the desktop copy, comes back from a backup and g
   expect(exported!.bytes.equals(await bookFileBytes(page, 'Travel.kdbx'))).toBe(true);
   const copy = join(folder, 'Exported.kdbx');
   await writeFile(copy, exported!.bytes);
-  expect(await accountsInFile(copy)).toEqual(['bob@example.org', 'carol@example.org']);
+  expect(await webAccountsInFile(copy, bookPassword)).toEqual(['bob@example.org', 'carol@example.org']);
 
   // The desktop changes its copy; a long press opens the menu, and the sync takes the changes in.
   await desktopChanges(copy);
@@ -211,7 +176,7 @@ test('a book goes out, takes in the desktop copy, comes back from a backup and g
   );
   await expectBar(page, '同步完成: +1 ~2 -0');
   expect(await topRoute(page)).toBe('/home');
-  expect(await accountsInApp(page, 'Travel.kdbx')).toEqual([
+  expect(await webAccountsInApp(page, 'Travel.kdbx')).toEqual([
     'bob@desktop.example',
     'carol@example.org',
     'dave@example.org',
@@ -225,7 +190,7 @@ test('a book goes out, takes in the desktop copy, comes back from a backup and g
   const again = join(folder, 'Again.kdbx');
   await (await download).saveAs(again);
   expect((await readFile(again)).equals(await bookFileBytes(page, 'Travel.kdbx'))).toBe(true);
-  expect(await accountsInFile(again)).toEqual([
+  expect(await webAccountsInFile(again, bookPassword)).toEqual([
     'bob@desktop.example',
     'carol@example.org',
     'dave@example.org',
@@ -248,8 +213,11 @@ test('a book goes out, takes in the desktop copy, comes back from a backup and g
   await settle(page);
   expect(await topRoute(page)).toBe('/home');
   const restored = `Travel.kdbx ${label}`;
-  await expect(row(page, restored)).toBeVisible();
-  expect(await accountsInApp(page, restored, bookPassword)).toEqual(['alice@example.org', 'bob@example.org']);
+  await expect(bookRow(page, restored)).toBeVisible();
+  expect(await webAccountsInApp(page, restored, bookPassword)).toEqual([
+    'alice@example.org',
+    'bob@example.org',
+  ]);
   await backHome(page);
 
   // Removed after its question (which names it), the restored book leaves no file behind.
@@ -298,7 +266,7 @@ for (const look of looks) {
     await alert.locator('button').last().click();
     await expectBar(page, `${english ? 'Synchronised' : '同步完成'}: +1 ~2 -0`);
     await page.screenshot({ path: `${shots}/sync-result-bar-${lookName(look)}.png` });
-    expect(await accountsInApp(page, 'Travel.kdbx')).toEqual([
+    expect(await webAccountsInApp(page, 'Travel.kdbx')).toEqual([
       'alice@example.org',
       'bob@desktop.example',
       'dave@example.org',

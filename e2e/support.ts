@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
+import { keepassxc } from '../test/support/keepassxc';
+
 /** Where the journeys put their screenshots (named in the README). */
 export const shots = 'e2e/screenshots';
 
@@ -116,4 +118,51 @@ export async function setHidden(page: Page, hidden: boolean) {
     },
     hidden ? 'hidden' : 'visible',
   );
+}
+
+/** The home screen's row of a book. */
+export const bookRow = (page: Page, name: string) =>
+  page.locator(`[data-testid="book-row"][data-name="${name}"]`);
+
+/** Goes back, page by page, to the home screen. */
+export async function backHome(page: Page) {
+  while ((await topRoute(page)) !== '/home') {
+    await top(page).getByTestId('back-button').click();
+    await settle(page);
+  }
+}
+
+/**
+ * The accounts the entry list of a book's "Web" group shows, sorted: the book opened from its row,
+ * with `password` when its dialog comes.
+ */
+export async function webAccountsInApp(page: Page, name: string, password?: string): Promise<string[]> {
+  await bookRow(page, name).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.or(top(page).getByTestId('group-list')).first()).toBeVisible();
+  if ((await alert.count()) > 0) {
+    if (password === undefined) throw new Error(`${name} asks for its password`);
+    await alert.locator('input').fill(password);
+    await alert.locator('button').last().click();
+  }
+  await expect(top(page).getByTestId('group-list')).toBeVisible();
+  await settle(page);
+  await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
+  await settle(page);
+  await expect(top(page).getByTestId('entry-row').first()).toBeVisible();
+  return (await top(page).getByTestId('entry-row').allInnerTexts()).map((text) => text.trim()).sort();
+}
+
+/** The accounts of the "Web" group of a book file, as keepassxc-cli reads them, sorted. */
+export async function webAccountsInFile(path: string, password: string): Promise<string[]> {
+  const accounts: string[] = [];
+  for (const title of (await keepassxc(['ls', '-q', path, 'Web'], [password])).stdout.split('\n')) {
+    if (!title.trim()) continue;
+    const { stdout } = await keepassxc(
+      ['show', '-q', '-a', 'UserName', path, `Web/${title.trim()}`],
+      [password],
+    );
+    accounts.push(stdout.trim());
+  }
+  return accounts.sort();
 }

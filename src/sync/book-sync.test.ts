@@ -136,6 +136,17 @@ async function clearRemote(): Promise<void> {
   await rm(join(server.root, remotePath), { force: true });
 }
 
+/** Two devices on one new remote book: A made it and synced it, B added it from the server. */
+async function linkedPair() {
+  await clearRemote();
+  const a = await device();
+  await a.create();
+  await a.sync();
+  const b = await device();
+  await b.addFromServer();
+  return { a, b };
+}
+
 describe('two devices on one remote book', () => {
   it('both edit offline, both sync: each ends with the same merged book, the later edit current and the other in history', async () => {
     await clearRemote();
@@ -185,12 +196,7 @@ describe('two devices on one remote book', () => {
   });
 
   it("takes in another device's upload made between its download and its upload (412), and loses neither edit", async () => {
-    await clearRemote();
-    const a = await device();
-    await a.create();
-    await a.sync();
-    const b = await device();
-    await b.addFromServer();
+    const { a, b } = await linkedPair();
     addEntry(a.book, 'From A', 'a');
     a.manager.writeFile(a.book);
     addEntry(b.book, 'From B', 'b');
@@ -208,12 +214,7 @@ describe('two devices on one remote book', () => {
   });
 
   it(`stops after ${maxSyncRounds} rounds when the remote file changes during each, the local book whole`, async () => {
-    await clearRemote();
-    const a = await device();
-    await a.create();
-    await a.sync();
-    const b = await device();
-    await b.addFromServer();
+    const { a, b } = await linkedPair();
     addEntry(a.book, 'Kept', 'a');
     a.manager.writeFile(a.book);
     let n = 0;

@@ -15,8 +15,17 @@ import { downloadedLink, syncBook, type BookSyncResult, type SyncLink } from '..
 import { baseName } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
 import { SyncError, SyncTexts } from '../../sync/sync-error';
-import { WebDavFolder, type FolderItem, type WebDavAccount } from '../../sync/webdav-folder';
+import type { FolderItem, WebDavAccount, WebDavFolder } from '../../sync/webdav-folder';
 import { v1 as uuidv1 } from 'uuid';
+
+/**
+ * A folder of the WebDAV client, which is loaded when sync is first used: most starts of the app
+ * never need it.
+ */
+async function newFolder(account: WebDavAccount, http: HttpPort): Promise<WebDavFolder> {
+  const { WebDavFolder } = await import('../../sync/webdav-folder');
+  return new WebDavFolder(account, http);
+}
 
 /** Where the sync folder's password is kept in secure storage. */
 const passwordItem = 'cloudSyncPassword';
@@ -181,7 +190,7 @@ export class CloudSync extends ChangeNotifier {
 
   /** Whether the folder the fields name can be listed and written; fails with what went wrong. */
   async check(fields: { url: string; user: string; password: string }): Promise<void> {
-    await new WebDavFolder(await this.accountFrom(fields), this.http()).check();
+    await (await newFolder(await this.accountFrom(fields), this.http())).check();
   }
 
   /** Keeps the fields as the sync folder: the address and user in preferences, the password in secure storage. */
@@ -212,7 +221,7 @@ export class CloudSync extends ChangeNotifier {
     if (!account) throw new SyncError('not-set-up', 'cloud sync is not set up');
     const key = JSON.stringify(account);
     if (this.folderCache?.key !== key)
-      this.folderCache = { key, folder: new WebDavFolder(account, this.http()) };
+      this.folderCache = { key, folder: await newFolder(account, this.http()) };
     return this.folderCache.folder;
   }
 

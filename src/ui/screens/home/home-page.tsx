@@ -200,9 +200,14 @@ function HomeDrawer({
             style={{ height: 66 }}
             data-testid="drawer-cloud-sync"
             onClick={() => {
-              void (menu.current?.close(false) ?? Promise.resolve()).then(() =>
-                new CloudSyncActions(home).syncAll(context),
-              );
+              // Set up, the sync shows its progress over the home screen; until then the drawer
+              // stays, and says that sync is not open.
+              void MServiceLocator.get(CloudSync)
+                .isSetUp()
+                .then(async (setUp) => {
+                  if (setUp) await (menu.current?.close(false) ?? Promise.resolve());
+                  await new CloudSyncActions(home).syncAll(context);
+                });
             }}
           >
             {expanded ? <IonIcon aria-hidden="true" slot="start" icon={cloudOutline} /> : null}

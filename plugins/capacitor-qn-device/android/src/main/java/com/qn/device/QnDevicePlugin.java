@@ -390,23 +390,8 @@ public class QnDevicePlugin extends Plugin {
 
     @PluginMethod
     public void httpGetText(PluginCall call) {
-        String address = call.getString("url");
-        if (address == null) {
-            call.reject("url is needed", INVALID_ARGUMENT);
-            return;
-        }
-        URL url;
-        try {
-            url = new URL(address);
-        } catch (MalformedURLException e) {
-            call.reject("not a URL: " + address, INVALID_ARGUMENT);
-            return;
-        }
-        String protocol = url.getProtocol().toLowerCase(Locale.ROOT);
-        if (!protocol.equals("http") && !protocol.equals("https")) {
-            call.reject("only http and https addresses: " + address, INVALID_ARGUMENT);
-            return;
-        }
+        URL url = httpUrl(call);
+        if (url == null) return;
         network.execute(() -> {
             HttpURLConnection connection = null;
             try {
@@ -436,22 +421,11 @@ public class QnDevicePlugin extends Plugin {
 
     @PluginMethod
     public void httpRequest(PluginCall call) {
-        String address = call.getString("url");
+        URL url = httpUrl(call);
+        if (url == null) return;
         String method = call.getString("method", "GET").toUpperCase(Locale.ROOT);
         JSObject headers = call.getObject("headers", new JSObject());
         String bodyBase64 = call.getString("bodyBase64");
-        URL url;
-        try {
-            url = new URL(address == null ? "" : address);
-        } catch (MalformedURLException e) {
-            call.reject("not a URL: " + address, INVALID_ARGUMENT);
-            return;
-        }
-        String protocol = url.getProtocol().toLowerCase(Locale.ROOT);
-        if (!protocol.equals("http") && !protocol.equals("https")) {
-            call.reject("only http and https addresses: " + address, INVALID_ARGUMENT);
-            return;
-        }
         network.execute(() -> {
             HttpURLConnection connection = null;
             boolean connected = false;
@@ -504,6 +478,28 @@ public class QnDevicePlugin extends Plugin {
                 if (connection != null) connection.disconnect();
             }
         });
+    }
+
+    /** The call's "url", an http or https address; null after rejecting the call when it is none. */
+    private static URL httpUrl(PluginCall call) {
+        String address = call.getString("url");
+        if (address == null) {
+            call.reject("url is needed", INVALID_ARGUMENT);
+            return null;
+        }
+        URL url;
+        try {
+            url = new URL(address);
+        } catch (MalformedURLException e) {
+            call.reject("not a URL: " + address, INVALID_ARGUMENT);
+            return null;
+        }
+        String protocol = url.getProtocol().toLowerCase(Locale.ROOT);
+        if (!protocol.equals("http") && !protocol.equals("https")) {
+            call.reject("only http and https addresses: " + address, INVALID_ARGUMENT);
+            return null;
+        }
+        return url;
     }
 
     private static String messageOf(Exception e) {
