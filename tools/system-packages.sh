@@ -15,6 +15,7 @@ python="${PYKEEPASS_PYTHON:-/usr/bin/python3}"
 command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 { [ -x /usr/sbin/apache2 ] && [ -f /usr/lib/apache2/modules/mod_dav_fs.so ]; } || missing+=(apache2-bin)
 command -v htpasswd >/dev/null 2>&1 || missing+=(apache2-utils)
+command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh 2>/dev/null)" ]; }; then
   missing+=(fonts-wqy-zenhei)
 fi

@@ -1,10 +1,15 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startFaultProxy, type FaultProxy, type ProxyFault } from '../../test/support/fault-proxy';
 import { startWebDavServer, type WebDavServer } from '../../test/support/webdav-server';
+import { tempFolder } from '../../test/support/temp-folder';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { WebDavFolder } from './webdav-folder';
 
@@ -60,6 +65,38 @@ describe('a WebDAV folder', () => {
       await expect(folder().check()).rejects.toMatchObject({ code });
     } finally {
       proxy.fault = 'none';
+    }
+  });
+
+  it('fails its check as a refused certificate when the server shows one nobody vouches for', async () => {
+    const folder = await tempFolder();
+    const [key, cert] = [join(folder, 'key.pem'), join(folder, 'cert.pem')];
+    await promisify(execFile)('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-subj',
+      '/CN=localhost',
+      '-days',
+      '1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]);
+    const tls = createServer({ key: await readFile(key), cert: await readFile(cert) }, (_, answer) => {
+      answer.writeHead(207).end();
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/dav/`;
+      await expect(folderAt(url).check()).rejects.toMatchObject({ code: 'tls' });
+    } finally {
+      await new Promise((resolve) => tls.close(resolve));
     }
   });
 });
