@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { lookName, openInLook, settle, top } from './support';
+import { fixedByDesign, lookName, openInLook, settle, top } from './support';
 
 /** What axe found at one screen state: its critical and serious violations, each with where. */
 interface Finding {
@@ -165,24 +165,6 @@ async function expectHalfRowAreas(row: Locator, testIds: [string, string]): Prom
     return misses;
   }, testIds);
   expect(missed, 'points of the row that miss their target').toEqual([]);
-}
-
-/**
- * The colour pairs the product's design fixes, kept although their contrast is under 4.5 : 1: the
- * light theme's blue primary with white, the error red and the hint green on white.
- */
-const designPairs = new Set([
-  '#2196f3 on #ffffff',
-  '#ffffff on #2196f3',
-  '#f44336 on #ffffff',
-  '#4caf50 on #ffffff',
-]);
-
-function fixedByDesign(finding: Finding): boolean {
-  const colours = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(finding.summary);
-  return (
-    finding.rule === 'color-contrast' && colours !== null && designPairs.has(`${colours[1]} on ${colours[2]}`)
-  );
 }
 
 test.describe.configure({ timeout: 180_000 });

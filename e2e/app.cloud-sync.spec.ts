@@ -12,6 +12,7 @@ import {
   backHome,
   bookRow,
   expectBar,
+  fixedByDesign,
   importBook,
   logIn,
   lookName,
@@ -73,7 +74,7 @@ async function openSyncSettings(page: Page) {
   await openDrawer(page);
   await page.getByTestId('drawer-settings').click();
   await settle(page);
-  await top(page).getByTestId('open-cloud-sync').click();
+  await top(page).getByTestId('row-cloud-sync').click();
   await settle(page);
 }
 
@@ -92,7 +93,12 @@ async function setUpSync(page: Page, english = false) {
   await expect(alert).toContainText(english ? 'Reload needed' : '需要重新载入');
   await Promise.all([page.waitForEvent('load'), alert.locator('button').last().click()]);
   await logIn(page);
-  await openSyncSettings(page);
+  await openDrawer(page);
+  await page.getByTestId('drawer-settings').click();
+  await settle(page);
+  await expect(top(page).getByTestId('cloud-sync-state')).toHaveText(english ? 'On' : '已开启');
+  await top(page).getByTestId('row-cloud-sync').click();
+  await settle(page);
   await expect(top(page).locator('[data-testid="sync-url"] input')).toHaveValue(server.url);
   await expect(top(page).locator('[data-testid="sync-password"] input')).toHaveValue('');
   await top(page).getByTestId('sync-check').click();
@@ -123,7 +129,11 @@ async function axeFindings(page: Page): Promise<string[]> {
     .analyze();
   return result.violations
     .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`));
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !fixedByDesign({ rule: violation.id, summary: node.failureSummary ?? '' }))
+        .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    );
 }
 
 /** Answers the book's password dialog when it comes. */
@@ -302,9 +312,11 @@ for (const look of looks) {
     await logIn(page);
     await importBook(page, 'Shared.kdbx', bookBytes);
     await setUpSync(page, english);
-    await page.screenshot({ path: `${shots}/sync-settings-${lookName(look)}.png` });
+    // At rest: the check's progress and its message bar gone.
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByTestId('progress-dialog')).toHaveCount(0);
     expect(await axeFindings(page)).toEqual([]);
+    await page.screenshot({ path: `${shots}/sync-settings-${lookName(look)}.png` });
     await backHome(page);
     await linkBook(page, 'Shared.kdbx', `Look-${lookName(look)}.kdbx`, english);
     await givePassword(page);

@@ -166,3 +166,21 @@ export async function webAccountsInFile(path: string, password: string): Promise
   }
   return accounts.sort();
 }
+
+/**
+ * The colour pairs the product's design fixes, kept although their contrast is under 4.5 : 1: the
+ * light theme's blue primary with white, the error red and the hint green on white.
+ */
+const designPairs = new Set([
+  '#2196f3 on #ffffff',
+  '#ffffff on #2196f3',
+  '#f44336 on #ffffff',
+  '#4caf50 on #ffffff',
+]);
+
+export function fixedByDesign(finding: { rule: string; summary: string }): boolean {
+  const colours = /foreground color: (#[0-9a-f]{6}), background color: (#[0-9a-f]{6})/.exec(finding.summary);
+  return (
+    finding.rule === 'color-contrast' && colours !== null && designPairs.has(`${colours[1]} on ${colours[2]}`)
+  );
+}

@@ -36,6 +36,8 @@ export const writeSyncIntervalMs = 60_000;
 /** The texts of cloud sync, in Chinese as the translation table has them. */
 export const CloudSyncTexts = {
   settings: '云同步设置',
+  on: '已开启',
+  off: '未开启',
   server: '服务器地址',
   user: '用户名',
   password: '密码',

@@ -271,6 +271,8 @@ export const _tApp: Rows = [
   ['服务器上的这个文件不是密码本', 'This file on the server is not a book'],
   ['其他设备正在同步这个密码本,请稍后再试', 'Other devices are syncing this book; try again later'],
   ['已取消', 'Cancelled'],
+  ['已开启', 'On'],
+  ['未开启', 'Off'],
 ];
 
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;

@@ -41,11 +41,13 @@ export function CloudSyncSettings() {
               onIonInput={(event) => model.set('url', event.detail.value ?? '')}
             />
           </IonItem>
-          {model.clearText ? (
-            <div className="qk-sync-warning" role="note" data-testid="sync-clear-text">
-              {t(CloudSyncTexts.clearText)}
-            </div>
-          ) : null}
+        </IonList>
+        {model.clearText ? (
+          <div className="qk-sync-warning" role="note" data-testid="sync-clear-text">
+            {t(CloudSyncTexts.clearText)}
+          </div>
+        ) : null}
+        <IonList className="qk-sync-form" lines="full">
           <IonItem>
             <IonInput
               label={t(CloudSyncTexts.user)}

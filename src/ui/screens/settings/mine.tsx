@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonToggle } from '@ionic/react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
 import { lockAfterChoices, lockAfterSetting, lockImmediately, type LockAfter } from '../../../app/away-lock';
-import { CloudSyncTexts } from '../../../app/cloud-sync/cloud-sync';
+import { CloudSync, CloudSyncTexts } from '../../../app/cloud-sync/cloud-sync';
+import { MServiceLocator } from '../../../core/m-service-locator';
 import { clipboardClearChoices } from '../../../app/clipboard-guard';
 import { secondsSetting } from '../../../app/seconds-setting';
 import { darkTheme, lightTheme, type Application } from '../../../app/application';
@@ -25,6 +26,25 @@ import { BaseState } from '../../shell/base-state';
 import { useNotifier, useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
 import { contactEmail } from './contact';
+
+/** Whether cloud sync is set up, as the settings row says it; follows the sync settings. */
+function CloudSyncState() {
+  const t = useTranslation();
+  const cloud = MServiceLocator.get(CloudSync);
+  const [on, setOn] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    const read = () => {
+      cloud.isSetUp().then(setOn, (error: unknown) => logger.error('the sync settings were not read', error));
+    };
+    read();
+    return cloud.addListener(read);
+  }, [cloud]);
+  return (
+    <span data-testid="cloud-sync-state">
+      {on === undefined ? '' : t(on ? CloudSyncTexts.on : CloudSyncTexts.off)}
+    </span>
+  );
+}
 
 /** The device code, one line cut short; pressing and holding shows it whole. */
 function DeviceCode({ code, onCopy }: { code: string; onCopy: () => void }) {
@@ -188,13 +208,8 @@ class _MineState extends BaseState<MineProps, MineFields> {
         {this.row(
           'row-cloud-sync',
           <span>{t(CloudSyncTexts.settings)}</span>,
-          <IonButton
-            fill="clear"
-            data-testid="open-cloud-sync"
-            onClick={() => void context.navigate('/cloudSync')}
-          >
-            {t('配置')}
-          </IonButton>,
+          <CloudSyncState />,
+          () => void context.navigate('/cloudSync'),
         )}
         {this.row(
           'row-dark',
