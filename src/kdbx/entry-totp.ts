@@ -78,6 +78,11 @@ export function entryTotp(fields: ReadonlyMap<string, KdbxEntryField>): EntryTot
   }
 }
 
+/** Whether a field is one that makes an entry's one-time code (its secret among them). */
+export function isTotpField(key: string): boolean {
+  return key === 'otp' || key.startsWith('TimeOtp-');
+}
+
 /** A code as it is shown: in two groups, 3 + 3 for six digits (3 + 4, 4 + 4 for seven and eight). */
 export function groupedCode(code: string): string {
   const half = Math.floor(code.length / 2);

@@ -273,6 +273,9 @@ export const _tApp: Rows = [
   ['已取消', 'Cancelled'],
   ['已开启', 'On'],
   ['未开启', 'Off'],
+  ['一次性密码', 'One-time code'],
+  ['复制一次性密码', 'Copy the one-time code'],
+  ['秒', 's'],
 ];
 
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonList } from '@ionic/react';
-import { eye, eyeOff, listOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { copyOutline, eye, eyeOff, listOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 
 import { deleteEntry } from '../../../app/book-actions';
 import { CopyHepler } from '../../../app/copy-hepler';
@@ -13,6 +13,8 @@ import { sFy } from '../../../core/entry-model/password-ext';
 import { fy } from '../../../core/i18n/localization';
 import { logger } from '../../../core/logger';
 import type { KdbxEntry } from '../../../kdbx';
+import { entryTotp, groupedCode, isTotpField, type EntryTotp } from '../../../kdbx/entry-totp';
+import { cssVariables } from '../../controls/css-variables';
 import { MAppbar } from '../../controls/app-bars';
 import { pressable } from '../../controls/pressable';
 import { IconBytes } from '../../controls/icon-bytes';
@@ -51,6 +53,53 @@ function MultilineRow({
   );
 }
 
+/**
+ * The entry's one-time code: the code in two groups, the seconds it has left (a ring that empties
+ * over its period), and a copy button; the row copies it too. Copies go through the clipboard's
+ * rules for secrets, clearing included.
+ */
+function TotpRow({ totp, onCopy }: { totp: EntryTotp; onCopy: (code: string) => void }) {
+  const t = useTranslation();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const { code, secondsLeft } = totp.codeAt(now);
+  return (
+    <IonItem lines="full" data-testid="row-totp" onClick={() => onCopy(code)}>
+      <span slot="start">{t('一次性密码')}</span>
+      <span slot="end" className="qk-totp">
+        <span className="qk-totp-code" data-testid="totp-code">
+          {groupedCode(code)}
+        </span>
+        <span
+          className="qk-totp-left"
+          role="timer"
+          aria-label={`${secondsLeft} ${t('秒')}`}
+          data-testid="totp-left"
+          style={cssVariables({ '--qk-totp-left': String(secondsLeft / totp.period) })}
+        >
+          {secondsLeft}
+        </span>
+        <IonButton
+          fill="clear"
+          size="small"
+          className="qk-hit"
+          aria-label={t('复制一次性密码')}
+          data-testid="totp-copy"
+          onClick={(event) => {
+            event.stopPropagation();
+            onCopy(code);
+          }}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={copyOutline} />
+        </IonButton>
+      </span>
+    </IonItem>
+  );
+}
+
 /** One entry: icon, web address, fields and custom data; a tap copies a value; the menu copies, edits or deletes. */
 export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<KdbxEntry> }) {
   const t = useTranslation();
@@ -65,6 +114,7 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
       LauchUrlUtil.openHttp(url).catch((error: unknown) => logger.error('the address did not open', error));
   };
   const copy = (text: string, secret = false) => CopyHepler.clipboardData(context, text, secret);
+  const totp = entryTotp(_data.entry.fields);
 
   const openMenu = async (event: Event) => {
     const choice = await PopupMenuWidget._instace.showPasswodBookSelect(event, ActionType.values);
@@ -113,57 +163,61 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
               <span className="qk-url-text">{url}</span>
             </span>
           </IonItem>
-          {detailRows(_data.values).map(([key, text]) =>
-            key === 'Password' ? (
-              // The row copies on a tap; the eye inside it is a button of its own, so for the keyboard and
-              // screen readers the copy is the password text's (a button may not hold another).
-              <IonItem key={key} lines="full" data-testid="row-Password" onClick={() => copy(text, true)}>
-                <span slot="start" style={{ display: 'flex', alignItems: 'center' }}>
-                  {t(sFy(key))}
-                  <IonButton
-                    fill="clear"
-                    size="small"
-                    aria-label={fy('显示密码')}
+          {/* The fields a one-time code is made from hold its secret: the code's row stands for them. */}
+          {detailRows(_data.values)
+            .filter(([key]) => !(totp && isTotpField(key)))
+            .map(([key, text]) =>
+              key === 'Password' ? (
+                // The row copies on a tap; the eye inside it is a button of its own, so for the keyboard and
+                // screen readers the copy is the password text's (a button may not hold another).
+                <IonItem key={key} lines="full" data-testid="row-Password" onClick={() => copy(text, true)}>
+                  <span slot="start" style={{ display: 'flex', alignItems: 'center' }}>
+                    {t(sFy(key))}
+                    <IonButton
+                      fill="clear"
+                      size="small"
+                      aria-label={fy('显示密码')}
+                      className="qk-hit"
+                      data-testid="detail-eye"
+                      onClick={(event) => {
+                        event.stopPropagation();
+                        setPasswordVisible(!passwordVisible);
+                      }}
+                    >
+                      <IonIcon aria-hidden="true" slot="icon-only" icon={passwordVisible ? eyeOff : eye} />
+                    </IonButton>
+                  </span>
+                  <span
+                    slot="end"
                     className="qk-hit"
-                    data-testid="detail-eye"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      setPasswordVisible(!passwordVisible);
-                    }}
+                    data-testid="password-text"
+                    title={fy('复制密码')}
+                    {...pressable(() => copy(text, true))}
+                    style={{ cursor: 'pointer' }}
                   >
-                    <IonIcon aria-hidden="true" slot="icon-only" icon={passwordVisible ? eyeOff : eye} />
-                  </IonButton>
-                </span>
-                <span
-                  slot="end"
-                  className="qk-hit"
-                  data-testid="password-text"
-                  title={fy('复制密码')}
-                  {...pressable(() => copy(text, true))}
-                  style={{ cursor: 'pointer' }}
-                >
-                  {passwordVisible ? text : maskPassword(text)}
-                </span>
-              </IonItem>
-            ) : isMultiline(key, text) ? (
-              <MultilineRow
-                key={key}
-                testId={`row-${key}`}
-                label={key}
-                text={text}
-                onCopy={() => copy(text)}
-              />
-            ) : (
-              <IonItem key={key} lines="full" button data-testid={`row-${key}`} onClick={() => copy(text)}>
-                <span slot="start" className="qk-ellipsis" style={{ width: width / 4.5 }}>
-                  {key}
-                </span>
-                <span slot="end" className="qk-ellipsis" style={{ width: width / 1.6, textAlign: 'right' }}>
-                  {text}
-                </span>
-              </IonItem>
-            ),
-          )}
+                    {passwordVisible ? text : maskPassword(text)}
+                  </span>
+                </IonItem>
+              ) : isMultiline(key, text) ? (
+                <MultilineRow
+                  key={key}
+                  testId={`row-${key}`}
+                  label={key}
+                  text={text}
+                  onCopy={() => copy(text)}
+                />
+              ) : (
+                <IonItem key={key} lines="full" button data-testid={`row-${key}`} onClick={() => copy(text)}>
+                  <span slot="start" className="qk-ellipsis" style={{ width: width / 4.5 }}>
+                    {key}
+                  </span>
+                  <span slot="end" className="qk-ellipsis" style={{ width: width / 1.6, textAlign: 'right' }}>
+                    {text}
+                  </span>
+                </IonItem>
+              ),
+            )}
+          {totp ? <TotpRow totp={totp} onCopy={(code) => copy(code, true)} /> : null}
           {[..._data.custom].map(([key, text]) =>
             isMultiline(key, text) ? (
               <MultilineRow

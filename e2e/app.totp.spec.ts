@@ -1,0 +1,73 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { expect, test } from './fixtures';
+
+import { keepassxc } from '../test/support/keepassxc';
+import { pykeepassPython } from '../test/support/peers';
+import { importBook, logIn, lookName, looks, openBook, openInLook, settle, shots, top } from './support';
+
+/** An entry's one-time code on its details screen, in a book another client made. */
+
+const bookPassword = 'otp pass';
+let folder: string;
+let path: string;
+let bookBytes: Buffer;
+
+test.beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'quenkey-totp-'));
+  path = join(folder, 'Codes.kdbx');
+  // pykeepass writes the otp field as KeePassXC does: an otpauth URI, protected.
+  const script = [
+    'import sys',
+    'from pykeepass import create_database',
+    'db = create_database(sys.argv[1], password=sys.argv[2])',
+    "group = db.add_group(db.root_group, 'Web')",
+    "entry = db.add_entry(group, 'Mail', 'me@example.org', 'pw123')",
+    "entry.otp = 'otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXP&issuer=Mail'",
+    'db.save()',
+  ].join('\n');
+  await promisify(execFile)(pykeepassPython(), ['-c', script, path, bookPassword]);
+  bookBytes = await readFile(path);
+});
+
+test.afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+for (const look of looks) {
+  test(`the details screen shows the entry's one-time code, its seconds and a copy button (${lookName(look)})`, async ({
+    page,
+  }) => {
+    await openInLook(page, look);
+    await logIn(page);
+    await importBook(page, 'Codes.kdbx', bookBytes);
+    await openBook(page, bookPassword);
+    await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
+    await settle(page);
+    await top(page).getByTestId('entry-row').first().click();
+    await settle(page);
+    const row = top(page).getByTestId('row-totp');
+    await expect(row).toBeVisible();
+    // The secret's field is not shown: the code's row stands for it.
+    await expect(top(page).getByTestId('detail-rows')).not.toContainText('JBSWY3DPEHPK3PXP');
+    // The same code as keepassxc-cli's, read within one period.
+    const left = Number(await top(page).getByTestId('totp-left').innerText());
+    if (left < 4) await page.waitForTimeout((left + 1) * 1000);
+    const shown = (await top(page).getByTestId('totp-code').innerText()).trim();
+    const { stdout } = await keepassxc(['show', '-q', '--totp', path, 'Web/Mail'], [bookPassword]);
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    expect(shown.replace(' ', '')).toBe(stdout.trim());
+    // The seconds count down.
+    const before = Number(await top(page).getByTestId('totp-left').innerText());
+    await expect
+      .poll(async () => Number(await top(page).getByTestId('totp-left').innerText()))
+      .not.toBe(before);
+    await page.screenshot({ path: `${shots}/totp-${lookName(look)}.png` });
+    await top(page).getByTestId('totp-copy').click();
+    await expect(page.locator('ion-toast.message-bar').last()).toBeVisible();
+  });
+}
