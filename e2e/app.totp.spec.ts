@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,7 +8,19 @@ import { expect, test } from './fixtures';
 
 import { keepassxc } from '../test/support/keepassxc';
 import { pykeepassPython } from '../test/support/peers';
-import { importBook, logIn, lookName, looks, openBook, openInLook, settle, shots, top } from './support';
+import {
+  bookFileBytes,
+  expectBar,
+  importBook,
+  logIn,
+  lookName,
+  looks,
+  openBook,
+  openInLook,
+  settle,
+  shots,
+  top,
+} from './support';
 
 /** An entry's one-time code on its details screen, in a book another client made. */
 
@@ -28,6 +40,7 @@ test.beforeAll(async () => {
     "group = db.add_group(db.root_group, 'Web')",
     "entry = db.add_entry(group, 'Mail', 'me@example.org', 'pw123')",
     "entry.otp = 'otpauth://totp/Mail:me?secret=JBSWY3DPEHPK3PXP&issuer=Mail'",
+    "db.add_entry(group, 'Bank', 'bob@example.org', 'pw456')",
     'db.save()',
   ].join('\n');
   await promisify(execFile)(pykeepassPython(), ['-c', script, path, bookPassword]);
@@ -48,7 +61,7 @@ for (const look of looks) {
     await openBook(page, bookPassword);
     await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
     await settle(page);
-    await top(page).getByTestId('entry-row').first().click();
+    await top(page).getByTestId('entry-row').filter({ hasText: 'me@example.org' }).click();
     await settle(page);
     const row = top(page).getByTestId('row-totp');
     await expect(row).toBeVisible();
@@ -71,3 +84,43 @@ for (const look of looks) {
     await expect(page.locator('ion-toast.message-bar').last()).toBeVisible();
   });
 }
+
+test('a one-time code set by pasting its secret on the update screen shows its code, as keepassxc-cli gives it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await logIn(page);
+  await importBook(page, 'Codes.kdbx', bookBytes);
+  await openBook(page, bookPassword);
+  await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
+  await settle(page);
+  await top(page).getByTestId('entry-row').filter({ hasText: 'bob@example.org' }).click();
+  await settle(page);
+  await expect(top(page).getByTestId('row-totp')).toHaveCount(0);
+  await top(page).getByTestId('entry-menu-button').click();
+  await page.getByTestId('entry-menu').locator('ion-item', { hasText: '编辑' }).click();
+  await settle(page);
+  // Something that is no secret first: refused with a message.
+  await top(page).getByTestId('set-otp').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('input').fill('not a secret');
+  await dialog.locator('button').last().click();
+  await expectBar(page, '这不是一次性密码的密钥');
+  await expect(dialog).toHaveCount(0);
+  await top(page).getByTestId('set-otp').click();
+  await dialog.locator('input').fill('JBSW Y3DP EHPK 3PXP');
+  await dialog.locator('button').last().click();
+  await expectBar(page, '一次性密码已设置,更新后保存');
+  await top(page).getByTestId('update-entry').click();
+  await settle(page);
+  await expect(top(page).getByTestId('row-totp')).toBeVisible();
+  // Written by the deferred write: keepassxc-cli gives the code the screen shows.
+  await page.waitForTimeout(3500);
+  const saved = join(folder, 'Saved.kdbx');
+  await writeFile(saved, await bookFileBytes(page, 'Codes.kdbx'));
+  const left = Number(await top(page).getByTestId('totp-left').innerText());
+  if (left < 4) await page.waitForTimeout((left + 1) * 1000);
+  const shown = (await top(page).getByTestId('totp-code').innerText()).replace(' ', '');
+  const { stdout } = await keepassxc(['show', '-q', '--totp', saved, 'Web/Bank'], [bookPassword]);
+  expect(shown).toBe(stdout.trim());
+});

@@ -14,9 +14,13 @@ import {
   createPasswordEntry,
   deleteEntry,
   deleteForGood,
+  OtpTexts,
+  askOtpSecret,
   updatePasswordBook,
 } from './book-actions';
 import { CopyHepler } from './copy-hepler';
+import { keepassxc } from '../../test/support/keepassxc';
+import { entryTotp } from '../kdbx/entry-totp';
 
 async function openBook() {
   const setup = await appSetup();
@@ -131,6 +135,56 @@ describe('updating an entry', () => {
     expect(stored.fields.get('PIN')).toBe('0042');
     expect(stored.history).toHaveLength(1);
   });
+});
+
+describe("an entry's one-time code", () => {
+  it.each([
+    ['an otpauth URI', 'otpauth://totp/Bank:me?secret=JBSWY3DPEHPK3PXP&issuer=Bank&digits=8'],
+    ['a Base32 secret', 'jbsw y3dp ehpk 3pxp'],
+  ])(
+    'is set from %s pasted on the update screen, written protected, and keepassxc-cli gives its code',
+    async (_, pasted) => {
+      const setup = await openBook();
+      const root = setup.book.getDefaultGroup();
+      const entry = setup.book.createEntry(root);
+      entry.fields.set('Title', 'Bank');
+      entry.fields.set('Password', ProtectedValue.fromString('pass'));
+      const data = readEntryForDisplay(setup.book, root.entries[0]!, root.name!);
+      const context = new RecordingScreenContext();
+      context.dialogReplies.push([pasted]);
+      expect(await askOtpSecret(context, data)).toBe(true);
+      expect(bars(context)).toEqual([[OtpTexts.set, 'SUCCESS']]);
+      await updatePasswordBook(new RecordingScreenContext(), data, []);
+
+      const stored = (await reread(setup)).getDefaultGroup().entries[0]!;
+      expect(stored.fields.get('otp')).toBeInstanceOf(ProtectedValue);
+      const totp = entryTotp(stored.fields);
+      expect(totp).toBeDefined();
+      if ((totp?.codeAt(Date.now()).secondsLeft ?? 0) < 3)
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      const { stdout } = await keepassxc(['show', '-q', '--totp', setup.file.path, 'Bank'], ['pw']);
+      expect(stdout.trim()).toBe(totp?.codeAt(Date.now()).code);
+    },
+  );
+
+  it.each([['nothing'], ['a word'], ['otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP']])(
+    'is not set from %j, with a message',
+    async (pasted) => {
+      const setup = await openBook();
+      const root = setup.book.getDefaultGroup();
+      await createPasswordEntry(new RecordingScreenContext(), root, {
+        url: 'u',
+        rows: [],
+        iconPath: 'assets/app/logo.png',
+      });
+      const data = readEntryForDisplay(setup.book, root.entries[0]!, root.name!);
+      const context = new RecordingScreenContext();
+      context.dialogReplies.push([pasted === 'nothing' ? '' : pasted]);
+      expect(await askOtpSecret(context, data)).toBe(false);
+      expect(bars(context)).toEqual([[OtpTexts.notASecret, 'ERROR']]);
+      expect(data.values.has('otp')).toBe(false);
+    },
+  );
 });
 
 describe('updating an entry made elsewhere', () => {

@@ -14,6 +14,7 @@ import {
   type KdbxEntry,
   type KdbxEntryField,
 } from '../kdbx';
+import { otpFieldFor } from '../kdbx/entry-totp';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { ResourceBunmdleUtils } from './resource-bunmdle-utils';
 import type { ScreenContext } from './screen-context';
@@ -108,6 +109,8 @@ const protectedTargets = new Map([
   ['密码', 'Password'],
   ['UserName', 'UserName'],
   ['账号', 'UserName'],
+  // A one-time code's URI holds its secret; KeePassXC writes it protected too.
+  ['otp', 'otp'],
 ]);
 
 function textOf(value: KdbxEntryField): string {
@@ -156,6 +159,42 @@ export async function updatePasswordBook(
   }
   manager.writeFile(book);
   context.close(data);
+}
+
+/** The texts of setting an entry's one-time code, in Chinese as the translation table has them. */
+export const OtpTexts = {
+  add: '设置一次性密码',
+  message: '粘贴 otpauth:// 地址或 Base32 密钥',
+  notASecret: '这不是一次性密码的密钥',
+  set: '一次性密码已设置,更新后保存',
+} as const;
+
+/**
+ * Asks for an entry's one-time-code secret, pasted as an `otpauth://totp/…` URI or a Base32 secret,
+ * and puts it into the carrier's "otp" field (as KeePassXC keeps it), to be written by "更新". Gives
+ * whether it did; anything else is refused with a message.
+ */
+export async function askOtpSecret(
+  context: ScreenContext,
+  data: PasswordBookData<KdbxEntry>,
+): Promise<boolean> {
+  const texts = await context.textInput({
+    title: fy(OtpTexts.add),
+    message: fy(OtpTexts.message),
+    inputs: [{ placeholder: 'otpauth://totp/…', label: fy(OtpTexts.add) }],
+    okText: fy('确定'),
+    cancelText: fy('取消'),
+  });
+  if (texts === undefined) return false;
+  const label = data.values.get('Title') ?? data.values.get('UserName') ?? '';
+  const field = otpFieldFor(texts[0] ?? '', label);
+  if (field === undefined) {
+    context.showBar(fy(OtpTexts.notASecret), { type: ShowBarType.ERROR });
+    return false;
+  }
+  data.values.set('otp', field);
+  context.showBar(fy(OtpTexts.set), { type: ShowBarType.SUCCESS });
+  return true;
 }
 
 /** The question before an entry goes to the trash (texts of the translation table's own rows). */

@@ -276,6 +276,10 @@ export const _tApp: Rows = [
   ['一次性密码', 'One-time code'],
   ['复制一次性密码', 'Copy the one-time code'],
   ['秒', 's'],
+  ['设置一次性密码', 'Set the one-time code'],
+  ['粘贴 otpauth:// 地址或 Base32 密钥', 'Paste an otpauth:// address or a Base32 secret'],
+  ['这不是一次性密码的密钥', 'This is not a one-time-code secret'],
+  ['一次性密码已设置,更新后保存', 'The one-time code is set; it is saved with the update'],
 ];
 
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;

@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
 
-import { updatePasswordBook } from '../../../app/book-actions';
+import { OtpTexts, askOtpSecret, updatePasswordBook } from '../../../app/book-actions';
 import { ResourceBunmdleUtils } from '../../../app/resource-bunmdle-utils';
 import { CustomData, TextController } from '../../../core/entry-model/custom-data';
 import { ListCustomDataModel } from '../../../core/entry-model/list-custom-data-model';
@@ -73,6 +73,11 @@ export function UpdatePasswordBook({ data: given }: { data: PasswordBookData<Kdb
           <MapFields map={data.custom} prefix="custom" />
         </div>
         <AddCustomFieldWidget customDatas={customDatas} />
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+          <IonButton fill="outline" data-testid="set-otp" onClick={() => void askOtpSecret(context, data)}>
+            {t(OtpTexts.add)}
+          </IonButton>
+        </div>
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
           <IonButton
             data-testid="update-entry"
