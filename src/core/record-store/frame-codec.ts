@@ -6,6 +6,9 @@ import { RecordStoreError } from './record-store-error';
 /** A box key: an unsigned 32-bit integer or an ASCII text of at most 255 characters. */
 export type BoxKey = number | string;
 
+/** The bytes of the smallest frame: a deletion of an empty text key. */
+const minFrameLength = 10;
+
 const keyTypeInt = 0;
 const keyTypeText = 1;
 
@@ -106,9 +109,10 @@ export function frameChecksumMatches(bytes: Uint8Array, offset: number, checksum
  * the checksum `checksumSeed` gives. The cheap tests come first; the checksum decides.
  */
 function readableFrameAt(bytes: Uint8Array, view: DataView, offset: number, checksumSeed: number): boolean {
-  if (offset + 13 > bytes.length) return false;
+  // The smallest frame is a deletion of an empty text key: length, key type, key length, checksum.
+  if (offset + minFrameLength > bytes.length) return false;
   const length = view.getUint32(offset, true);
-  if (length < 10 || offset + length > bytes.length) return false;
+  if (length < minFrameLength || offset + length > bytes.length) return false;
   const keyType = bytes[offset + 4];
   if (keyType === keyTypeInt) {
     if (length < 13) return false;

@@ -550,6 +550,26 @@ describe('damage never costs a readable frame', () => {
     await withBox(folder, 'books', async (box) => expect(box.values()).toEqual(['b', 'after', 'c']), key);
   });
 
+  it.each([
+    ['a plain box', undefined],
+    ['an encrypted box', randomBytes(32)],
+  ])(
+    '%s: a damaged frame, then a last deletion of a one-letter key (11 bytes): the deletion still holds',
+    async (_, key) => {
+      const folder = await tempFolder();
+      const [first, second, third] = frames(key);
+      const deletion = refFrame('k', null, key);
+      expect(deletion.length).toBe(11);
+      // "k" is set, a damaged frame follows, and right after it "k" is deleted.
+      const content = Buffer.concat([first!, third!, damage(second!, 9), deletion]);
+      await writeFile(join(folder, 'books.hive'), content);
+      const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+      onTestFinished(() => error.mockRestore());
+      await withBox(folder, 'books', async (box) => expect(box.keys()).toEqual([0]), key);
+      await withBox(folder, 'books', async (box) => expect(box.keys()).toEqual([0]), key);
+    },
+  );
+
   it('refuses an encrypted box in which no frame reads (another key), and changes nothing', async () => {
     const folder = await tempFolder();
     const content = Buffer.concat(frames(randomBytes(32)));
