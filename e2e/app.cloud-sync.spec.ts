@@ -11,6 +11,8 @@ import { startWebDavServer, type WebDavServer } from '../test/support/webdav-ser
 import {
   backHome,
   bookRow,
+  chooseInMenu,
+  makeWebBook,
   expectBar,
   fixedByDesign,
   importBook,
@@ -45,14 +47,10 @@ test.beforeAll(async () => {
   });
   folder = await mkdtemp(join(tmpdir(), 'quenkey-cloud-'));
   const path = join(folder, 'Shared.kdbx');
-  await keepassxc(['db-create', '-p', '-t', '100', path], [bookPassword, bookPassword]);
-  await keepassxc(['mkdir', path, 'Web'], [bookPassword]);
-  for (const [title, user] of [
+  await makeWebBook(path, bookPassword, [
     ['Mail', 'alice@example.org'],
     ['Bank', 'bob@example.org'],
-  ] as const) {
-    await keepassxc(['add', '-u', user, path, `Web/${title}`], [bookPassword]);
-  }
+  ]);
   bookBytes = await readFile(path);
   await mkdir(join(server.root, 'Work'));
 });
@@ -106,17 +104,6 @@ async function setUpSync(page: Page, english = false) {
     page,
     english ? 'Connected: the folder can be read and written' : '连接正常,文件夹可以读写',
   );
-}
-
-async function chooseInMenu(page: Page, name: string, action: string) {
-  await page
-    .locator('.qk-book-row', { has: bookRow(page, name) })
-    .getByTestId('book-more')
-    .click();
-  const sheet = page.locator('ion-action-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.locator('button', { hasText: action }).click();
-  await expect(sheet).toHaveCount(0);
 }
 
 /** The critical and serious findings of axe on the page as it is, by rule and target. */

@@ -7,6 +7,9 @@ import { expect, test, type Page } from './fixtures';
 import { keepassxc } from '../test/support/keepassxc';
 import {
   backHome,
+  chooseInMenu,
+  makeWebBook,
+  openMenu,
   bookFileBytes,
   bookRow,
   expectBar,
@@ -37,14 +40,15 @@ let desktopBytes: Buffer;
 test.beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'quenkey-travel-'));
   const path = join(folder, 'Travel.kdbx');
-  await keepassxc(['db-create', '-p', '-t', '100', path], [bookPassword, bookPassword]);
-  await keepassxc(['mkdir', path, 'Web'], [bookPassword]);
-  for (const [title, user] of [
-    ['Mail', 'alice@example.org'],
-    ['Bank', 'bob@example.org'],
-  ] as const) {
-    await keepassxc(['add', '-u', user, '-p', path, `Web/${title}`], [bookPassword, 'secret', 'secret']);
-  }
+  await makeWebBook(
+    path,
+    bookPassword,
+    [
+      ['Mail', 'alice@example.org'],
+      ['Bank', 'bob@example.org'],
+    ],
+    'secret',
+  );
   bookBytes = await readFile(path);
   const desktop = join(folder, 'Desktop.kdbx');
   await writeFile(desktop, bookBytes);
@@ -103,33 +107,6 @@ async function savedFiles(page: Page): Promise<Array<{ name: string; bytes: Buff
     () => (window as unknown as { savedFiles: Array<{ name: string; base64: string }> }).savedFiles,
   );
   return saved.map(({ name, base64 }) => ({ name, bytes: Buffer.from(base64, 'base64') }));
-}
-
-/** Opens a book's menu with its "更多" button, or with a long press on its row. */
-async function openMenu(page: Page, name: string, how: 'button' | 'long press' = 'button') {
-  if (how === 'button') {
-    await page
-      .locator('.qk-book-row', { has: bookRow(page, name) })
-      .getByTestId('book-more')
-      .click();
-  } else {
-    const box = await bookRow(page, name).boundingBox();
-    if (!box) throw new Error(`no row for ${name}`);
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-  }
-  const sheet = page.locator('ion-action-sheet');
-  await expect(sheet).toBeVisible();
-  await expect(sheet.locator('.action-sheet-title')).toHaveText(name);
-  return sheet;
-}
-
-async function chooseInMenu(page: Page, name: string, action: string, how?: 'button' | 'long press') {
-  const sheet = await openMenu(page, name, how);
-  await sheet.locator('button', { hasText: action }).click();
-  await expect(sheet).toHaveCount(0);
 }
 
 /** Answers a file chooser the app opens with a file of these bytes. */

@@ -184,3 +184,53 @@ export function fixedByDesign(finding: { rule: string; summary: string }): boole
     finding.rule === 'color-contrast' && colours !== null && designPairs.has(`${colours[1]} on ${colours[2]}`)
   );
 }
+
+/** Opens a book's menu with its "更多" button, or with a long press on its row. */
+export async function openMenu(page: Page, name: string, how: 'button' | 'long press' = 'button') {
+  if (how === 'button') {
+    await page
+      .locator('.qk-book-row', { has: bookRow(page, name) })
+      .getByTestId('book-more')
+      .click();
+  } else {
+    const box = await bookRow(page, name).boundingBox();
+    if (!box) throw new Error(`no row for ${name}`);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+  }
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.action-sheet-title')).toHaveText(name);
+  return sheet;
+}
+
+/** Chooses `action` in a book's menu, which then closes. */
+export async function chooseInMenu(page: Page, name: string, action: string, how?: 'button' | 'long press') {
+  const sheet = await openMenu(page, name, how);
+  await sheet.locator('button', { hasText: action }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/**
+ * A book made by keepassxc-cli with a "Web" group of entries, each named and with its account (and
+ * the password `entryPassword`, when given).
+ */
+export async function makeWebBook(
+  path: string,
+  password: string,
+  accounts: ReadonlyArray<readonly [string, string]>,
+  entryPassword?: string,
+): Promise<void> {
+  await keepassxc(['db-create', '-p', '-t', '100', path], [password, password]);
+  await keepassxc(['mkdir', path, 'Web'], [password]);
+  for (const [title, user] of accounts) {
+    if (entryPassword === undefined) await keepassxc(['add', '-u', user, path, `Web/${title}`], [password]);
+    else
+      await keepassxc(
+        ['add', '-u', user, '-p', path, `Web/${title}`],
+        [password, entryPassword, entryPassword],
+      );
+  }
+}

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
@@ -113,7 +114,6 @@ describe("an entry's one-time code", () => {
     for (const [key, value] of Object.entries(given)) entry.fields.set(key, ProtectedValue.fromString(value));
     book.getDefaultGroup().entries.push(entry);
     const path = join(folder, 'codes.kdbx');
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(path, await provider.serialise(book));
     const totp = entryTotp(entry.fields);
     // Both within one period: wait out the last two seconds of one.

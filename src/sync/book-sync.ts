@@ -1,6 +1,6 @@
 import type { MergeReport } from '../kdbx';
 import type { BookSecret } from '../kdbx/key-file';
-import type { Kdbx } from '../kdbx/kdbxweb';
+import { ByteUtils, type Kdbx } from '../kdbx/kdbxweb';
 import type { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { SyncError } from './sync-error';
 import type { WebDavFolder } from './webdav-folder';
@@ -53,8 +53,9 @@ export interface BookSyncResult {
 export const maxSyncRounds = 3;
 
 async function digestOf(bytes: Uint8Array): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes.slice());
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return ByteUtils.bytesToHex(
+    new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes.slice())),
+  );
 }
 
 /** Whether two ETags name one version of a file (the weak comparison: "W/" aside). */

@@ -97,11 +97,10 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /** The error the user's message comes from, for anything a request or its answer failed with. */
-export function syncErrorOf(error: unknown): SyncError {
+function syncErrorOf(error: unknown): SyncError {
   if (error instanceof SyncError) return error;
   if (error instanceof HttpFailure) {
-    const code = error.kind === 'aborted' ? 'aborted' : error.kind;
-    return new SyncError(code, error.message, error.location);
+    return new SyncError(error.kind, error.message, error.location);
   }
   const status = statusOf(error);
   const message = error instanceof Error ? error.message : String(error);
@@ -135,8 +134,6 @@ export class WebDavFolder {
   constructor(
     readonly account: WebDavAccount,
     http: HttpPort,
-    private readonly sleep: (ms: number) => Promise<void> = (ms) =>
-      new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
     installPatch();
     let id = transportIds.get(http);
@@ -190,14 +187,13 @@ export class WebDavFolder {
         if (statusOf(error) === 404) return undefined;
         throw syncErrorOf(error);
       }
-      const data = answer.data as ArrayBuffer | Uint8Array;
-      const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(data);
+      const bytes = new Uint8Array(answer.data as ArrayBuffer | Uint8Array);
       if (looksLikeHtml(bytes, answer.headers['content-type'])) {
         throw new SyncError('not-kdbx', `the server answered ${path} with a web page`);
       }
       const etag = answer.headers['etag'];
       if (etag?.startsWith('W/') && attempt < weakTries) {
-        await this.sleep(weakWaitMs);
+        await new Promise((resolve) => setTimeout(resolve, weakWaitMs));
         continue;
       }
       return { bytes, etag };
@@ -229,16 +225,6 @@ export class WebDavFolder {
       );
     }
     return { kind: 'uploaded', etag: response.headers.get('etag') ?? undefined };
-  }
-
-  /** The ETag the server lists for `path` (WebDAV's getetag), or `undefined` when it gives none. */
-  async etagOf(path: string): Promise<string | undefined> {
-    try {
-      const stat = (await this.client.stat(path)) as FileStat;
-      return stat.etag ?? undefined;
-    } catch (error) {
-      throw syncErrorOf(error);
-    }
   }
 
   /**

@@ -8,14 +8,15 @@ import type { Kdbx } from '../../kdbx/kdbxweb';
 import { baseName, parentOf, remotePath } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
 import { SyncError, SyncTexts } from '../../sync/sync-error';
+import { KdbxFileError } from '../../kdbx';
 import type { FolderItem } from '../../sync/webdav-folder';
 import { QKdbxFileCacheManager } from '../../kdbx/q-kdbx-file-cache-manager';
 import { AppPorts } from '../app-ports';
 import { TravelTexts } from '../book-travel';
-import type { HomeViewModel } from '../home-view-model';
+import { secretOf, type HomeViewModel } from '../home-view-model';
 import type { ScreenContext } from '../screen-context';
 import { ShowBarType } from '../show-bar-type';
-import { CloudSync, CloudSyncTexts, syncFailureText, type SyncQuestions } from './cloud-sync';
+import { CloudSync, CloudSyncTexts, type SyncQuestions } from './cloud-sync';
 
 /** What the folder browser is opened for: choosing a book's remote file, or a book to add. */
 export class FolderBrowse {
@@ -24,6 +25,20 @@ export class FolderBrowse {
     /** For 'link': the name a new remote file gets unless the user types another. */
     readonly suggestedName = '',
   ) {}
+}
+
+/** The user's text for a failure of a sync, a listing or a check. */
+export function syncFailureText(error: unknown): string {
+  if (error instanceof SyncError) {
+    const text = fy(SyncTexts[error.code]);
+    return text.replace('{0}', error.detail ?? '');
+  }
+  if (error instanceof KdbxFileError) {
+    if (error.code === 'damaged' || error.code === 'not-kdbx') return fy(SyncTexts['not-kdbx']);
+    if (error.code === 'too-large' || error.code === 'unsupported' || error.code === 'too-heavy')
+      return fy(TravelTexts.syncUnsupported);
+  }
+  return fy(CloudSyncTexts.syncFailed);
 }
 
 /** Whether the user stopped a sync (a dialog cancelled), which is no failure to report. */
@@ -214,8 +229,7 @@ function questionsOn(home: HomeViewModel, context: ScreenContext): SyncQuestions
   return {
     async askRemoteKey(): Promise<BookSecret | undefined> {
       const given = await home.askKey(context, fy(CloudSyncTexts.remotePassword), undefined, false);
-      if (given === undefined) return undefined;
-      return given.keyFile ? { password: given.password, keyFile: given.keyFile.bytes } : given.password;
+      return given && secretOf(given.password, given.keyFile);
     },
     confirmOtherBook(): Promise<boolean> {
       return context.alert({

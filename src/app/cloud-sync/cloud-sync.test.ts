@@ -93,13 +93,14 @@ async function remoteTitles(path: string): Promise<string[]> {
     .sort();
 }
 
-/** Waits until `check` holds (each try a tenth of a second apart), or fails after `ms`. */
-async function eventually(check: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('the condition did not come true');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Waits until `check` holds (tried every tenth of a second), or fails after ten seconds. */
+function eventually(check: () => Promise<boolean> | boolean): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('the condition did not come true');
+    },
+    { timeout: 10_000, interval: 100 },
+  );
 }
 
 describe('the sync settings', () => {

@@ -1,7 +1,6 @@
 import { MStoreHelper, booksBoxName } from '../../core/app-records/m-store-helper';
 import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
 import { ChangeNotifier } from '../../core/change-notifier';
-import { fy } from '../../core/i18n/localization';
 import { logger } from '../../core/logger';
 import { MSecureStorage } from '../../core/m-secure-storage';
 import { MServiceLocator } from '../../core/m-service-locator';
@@ -14,7 +13,7 @@ import type { HttpPort } from '../../platform/ports/http';
 import { downloadedLink, syncBook, type BookSyncResult, type SyncLink } from '../../sync/book-sync';
 import { baseName } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
-import { SyncError, SyncTexts } from '../../sync/sync-error';
+import { SyncError } from '../../sync/sync-error';
 import type { FolderItem, WebDavAccount, WebDavFolder } from '../../sync/webdav-folder';
 import { v1 as uuidv1 } from 'uuid';
 
@@ -94,20 +93,6 @@ export function syncTimeLabel(time: number, now = Date.now()): string {
   const two = (value: number) => String(value).padStart(2, '0');
   const day = `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
   return at.getFullYear() === new Date(now).getFullYear() ? day : `${at.getFullYear()}-${day}`;
-}
-
-/** The user's text for a failure of a sync, a listing or a check. */
-export function syncFailureText(error: unknown): string {
-  if (error instanceof SyncError) {
-    const text = fy(SyncTexts[error.code]);
-    return text.replace('{0}', error.detail ?? '');
-  }
-  if (error instanceof KdbxFileError) {
-    if (error.code === 'damaged' || error.code === 'not-kdbx') return fy(SyncTexts['not-kdbx']);
-    if (error.code === 'too-large' || error.code === 'unsupported' || error.code === 'too-heavy')
-      return fy('这个文件的格式或设置本应用还不支持,没有同步');
-  }
-  return fy(CloudSyncTexts.syncFailed);
 }
 
 function messageOf(error: unknown): string {
@@ -301,7 +286,7 @@ export class CloudSync extends ChangeNotifier {
     const previous = this.states.get(record.filePath);
     if (previous?.remotePath !== remotePath) this.states.set(record.filePath, { remotePath });
     try {
-      return await this.run(record.filePath, opened, questions);
+      return await this.sync(record.filePath, opened, questions);
     } finally {
       // A link whose first sync did not succeed is not kept: the user is told, and nothing was written.
       const state = this.states.get(record.filePath);
@@ -338,14 +323,6 @@ export class CloudSync extends ChangeNotifier {
     opened: { book: Kdbx; secret: BookSecret },
     questions?: SyncQuestions,
   ): Promise<BookSyncResult | undefined> {
-    return this.run(bookPath, opened, questions);
-  }
-
-  private run(
-    bookPath: string,
-    opened: { book: Kdbx; secret: BookSecret },
-    questions: SyncQuestions | undefined,
-  ): Promise<BookSyncResult | undefined> {
     const under = this.running.get(bookPath);
     if (under) return under;
     const work = this.runOnce(bookPath, opened, questions).finally(() => {
@@ -377,11 +354,7 @@ export class CloudSync extends ChangeNotifier {
           book: opened.book,
           secret,
           otherBook,
-          link: {
-            remotePath: state.remotePath,
-            ...(state.etag ? { etag: state.etag } : {}),
-            ...(state.localDigest ? { localDigest: state.localDigest } : {}),
-          },
+          link: state,
           ...(this.options.beforeUpload ? { beforeUpload: this.options.beforeUpload } : {}),
         });
         await this.setState(bookPath, { ...result.link, lastSync: this.clock() });
@@ -421,7 +394,7 @@ export class CloudSync extends ChangeNotifier {
     this.secrets.set(bookPath, secret);
     void this.load().then(async () => {
       if (!this.states.has(bookPath) || !(await this.isSetUp())) return;
-      this.run(bookPath, { book, secret }, undefined).catch(() => undefined);
+      this.sync(bookPath, { book, secret }, undefined).catch(() => undefined);
     });
   }
 
@@ -447,7 +420,7 @@ export class CloudSync extends ChangeNotifier {
     if (!(await this.isSetUp())) return;
     for (const record of await this.linkedRecords()) {
       const opened = this.openedBook(record.filePath);
-      if (opened) await this.run(record.filePath, opened, undefined).catch(() => undefined);
+      if (opened) await this.sync(record.filePath, opened, undefined).catch(() => undefined);
     }
   }
 
@@ -465,7 +438,7 @@ export class CloudSync extends ChangeNotifier {
         const now = this.openedBook(bookPath);
         if (!now) return;
         this.lastWriteSync.set(bookPath, this.clock());
-        this.run(bookPath, now, undefined).catch(() => undefined);
+        this.sync(bookPath, now, undefined).catch(() => undefined);
       };
       if (wait <= 0) start();
       else {

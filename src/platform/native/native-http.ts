@@ -2,6 +2,7 @@ import type { QnDevicePlugin } from 'capacitor-qn-device';
 
 import {
   HttpFailure,
+  redirectFailure,
   type HttpAnswer,
   type HttpPort,
   type HttpRequest,
@@ -19,9 +20,9 @@ function codeOf(error: unknown): string {
 
 /**
  * HTTP through the platform's own HTTP stack, which the web view's mixed-content rule would
- * refuse; the platforms allow clear text only to the service's host. The app's own plug-in gives the body as the server sent it: Capacitor's native HTTP
- * parses a JSON body itself, and "2.0" would come back as 2; nor can it send WebDAV's PROPFIND on
- * Android.
+ * refuse; the platforms allow clear text only to the service's host. The app's own plug-in gives
+ * the body as the server sent it: Capacitor's native HTTP parses a JSON body itself, and "2.0"
+ * would come back as 2; nor can it send WebDAV's PROPFIND on Android.
  */
 export class NativeHttp implements HttpPort {
   constructor(private readonly device: DeviceHttpCalls) {}
@@ -60,12 +61,7 @@ export class NativeHttp implements HttpPort {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(answer.headers)) headers[name.toLowerCase()] = value;
     if (answer.status >= 300 && answer.status < 400 && answer.status !== 304) {
-      const location = headers['location'];
-      throw new HttpFailure(
-        'redirect',
-        `the server sent the request to ${location ?? 'another address'}`,
-        location ? new URL(location, request.url).href : undefined,
-      );
+      throw redirectFailure(headers['location'], request.url);
     }
     return { status: answer.status, headers, body: base64ToBytes(answer.bodyBase64) };
   }

@@ -43,6 +43,15 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The failure of a request the server sent to `location` (resolved against `url`), when it said where. */
+export function redirectFailure(location: string | undefined, url: string): HttpFailure {
+  return new HttpFailure(
+    'redirect',
+    `the server sent the request to ${location ?? 'another address'}`,
+    location ? new URL(location, url).href : undefined,
+  );
+}
+
 /** HTTP as the platform does it. */
 export interface HttpPort {
   /** Sends a GET to `url` and gives the status and body text; fails when no answer arrives. */

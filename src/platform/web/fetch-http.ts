@@ -1,5 +1,6 @@
 import {
   HttpFailure,
+  redirectFailure,
   type HttpAnswer,
   type HttpPort,
   type HttpRequest,
@@ -87,11 +88,7 @@ export class FetchHttp implements HttpPort {
     ) {
       const location = response.headers.get('location') ?? undefined;
       await response.body?.cancel().catch(() => undefined);
-      throw new HttpFailure(
-        'redirect',
-        `the server sent the request to ${location ?? 'another address'}`,
-        location ? new URL(location, request.url).href : undefined,
-      );
+      throw redirectFailure(location, request.url);
     }
     let body: Uint8Array;
     try {

@@ -3,8 +3,12 @@ import { arrowUpOutline, documentLockOutline, folderOutline } from 'ionicons/ico
 import { useEffect, useMemo, useState } from 'react';
 
 import { sizeLabel } from '../../../app/book-travel';
-import { CloudSyncTexts, syncFailureText } from '../../../app/cloud-sync/cloud-sync';
-import { FolderBrowserModel, type FolderBrowse } from '../../../app/cloud-sync/cloud-sync-actions';
+import { CloudSyncTexts } from '../../../app/cloud-sync/cloud-sync';
+import {
+  FolderBrowserModel,
+  syncFailureText,
+  type FolderBrowse,
+} from '../../../app/cloud-sync/cloud-sync-actions';
 import { MAppbar } from '../../controls/app-bars';
 import { ProgressSpinner } from '../../controls/progress-spinner';
 import { useScreenContext } from '../../shell/screen-context-hook';
