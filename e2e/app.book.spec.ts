@@ -207,7 +207,7 @@ for (const themeName of ['light', 'drak']) {
     await expect(top(page).getByTestId('entry-row')).toHaveCount(1);
     await back(page);
 
-    // The trash: restore is not yet there; delete for good.
+    // The trash: restore puts the entry back into its group; deleted again, it is deleted for good.
     await top(page).getByTestId('open-trash').click();
     await settle(page);
     const trashed = top(page).getByTestId('trash-entry');
@@ -218,7 +218,22 @@ for (const themeName of ['light', 'drak']) {
     );
     await shot(page, 'trash');
     await trashed.getByText('恢复').click();
-    await expectBar(page, '即将开发完成');
+    await expectBar(page, '已恢复到: Mail');
+    await expect(trashed).toHaveCount(0);
+    await back(page);
+    await top(page).getByTestId('group-row').click();
+    await settle(page);
+    await expect(top(page).getByTestId('entry-row')).toHaveCount(2);
+    await top(page).getByTestId('entry-row').filter({ hasText: 'gamer@example.org' }).click();
+    await settle(page);
+    await top(page).getByTestId('entry-menu-button').click();
+    await page.getByTestId('entry-menu').locator('ion-item', { hasText: '删除' }).click();
+    await page.locator('ion-alert button', { hasText: 'Enter' }).click();
+    await settle(page);
+    await back(page);
+    await top(page).getByTestId('open-trash').click();
+    await settle(page);
+    await expect(trashed).toHaveCount(1);
     const deletedId = await page.evaluate(() => {
       const hooks = (window as unknown as { quenkeyTest: { navigator(): { top?: { argument: unknown } } } })
         .quenkeyTest;

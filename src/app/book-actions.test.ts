@@ -15,6 +15,8 @@ import {
   deleteEntry,
   deleteForGood,
   OtpTexts,
+  RestoreTexts,
+  restoreEntry,
   askOtpSecret,
   updatePasswordBook,
 } from './book-actions';
@@ -342,6 +344,49 @@ describe('deleting an entry for good', () => {
     const stored = await reread(setup);
     expect(stored.deletedObjects.map((d) => d.uuid?.id)).toEqual([entry.uuid.id]);
     expect([...stored.getDefaultGroup().allEntries()]).toEqual([]);
+  });
+});
+
+describe('restoring an entry from the trash', () => {
+  it.each([
+    ['zh', 'CN', false, '已恢复到: Mail'],
+    ['en', 'US', false, 'Restored to: Mail'],
+    ['zh', 'CN', true, '原数据组已不存在,已恢复到密码本根目录'],
+    ['en', 'US', true, "Its group is gone; it was restored to the book's root"],
+  ])('(%s) says where the entry went; its group gone: %s', async (languageCode, countryCode, gone, said) => {
+    translationScope.setLocale({ languageCode, countryCode });
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    await createKdbxGroup(new RecordingScreenContext(), root, {
+      name: 'Mail',
+      notes: '',
+      iconPath: 'assets/app/logo.png',
+    });
+    const mail = root.groups[0]!;
+    await createPasswordEntry(new RecordingScreenContext(), mail, {
+      url: '',
+      rows: [row('账号', 'me@example.org')],
+      iconPath: 'assets/app/logo.png',
+    });
+    const entry = mail.entries[0]!;
+    await setup.manager.removeEntry(entry);
+    if (gone) setup.book.move(mail, null);
+    const context = new RecordingScreenContext();
+    expect(await restoreEntry(context, entry)).toBe(true);
+    expect(bars(context)).toEqual([[said, 'SUCCESS']]);
+    const stored = await reread(setup);
+    const home = gone
+      ? stored.getDefaultGroup()
+      : stored.getDefaultGroup().groups.find((g) => g.name === 'Mail')!;
+    expect(home.entries.map((e) => e.uuid.id)).toEqual([entry.uuid.id]);
+  });
+
+  it('says so when the entry cannot be restored, and changes nothing', async () => {
+    const { entry, root } = await bookWithEntry();
+    const context = new RecordingScreenContext();
+    expect(await restoreEntry(context, entry)).toBe(false);
+    expect(bars(context)).toEqual([[RestoreTexts.failed, 'ERROR']]);
+    expect(entry.parentGroup).toBe(root);
   });
 });
 

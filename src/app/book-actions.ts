@@ -254,3 +254,33 @@ export function deleteForGood(entry: KdbxEntry): void {
   book.move(entry, null);
   MServiceLocator.get(QKdbxManager).writeFile(book);
 }
+
+/** The texts of restoring an entry from the trash, in Chinese as the translation table has them. */
+export const RestoreTexts = {
+  restoredTo: '已恢复到',
+  restoredToRoot: '原数据组已不存在,已恢复到密码本根目录',
+  failed: '条目恢复失败',
+} as const;
+
+/**
+ * The trash screen's restore: puts the entry back where it was deleted from (or into the book's
+ * root when that group is gone) and says where it went. Gives whether it was restored.
+ */
+export async function restoreEntry(context: ScreenContext, entry: KdbxEntry): Promise<boolean> {
+  const manager = MServiceLocator.get(QKdbxManager);
+  const book = bookOf(entry);
+  let target: KdbxGroup;
+  try {
+    target = await manager.restoreEntry(entry);
+  } catch (error) {
+    logger.error('the entry was not restored', error);
+    context.showBar(fy(RestoreTexts.failed), { type: ShowBarType.ERROR });
+    return false;
+  }
+  const intoRoot = book !== undefined && target === book.getDefaultGroup();
+  context.showBar(
+    intoRoot ? fy(RestoreTexts.restoredToRoot) : `${fy(RestoreTexts.restoredTo)}: ${target.name ?? ''}`,
+    { type: ShowBarType.SUCCESS },
+  );
+  return true;
+}

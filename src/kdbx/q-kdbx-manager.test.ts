@@ -275,6 +275,111 @@ describe('removeEntry', () => {
   });
 });
 
+describe('restoreEntry', () => {
+  /** A book with groups "Mail" and "Old", an entry deleted from "Mail", and the trash it went to. */
+  async function deletedFromMail() {
+    const layer = await openNewBook('Home');
+    const root = layer.book.getDefaultGroup();
+    const mail = KdbxGroup.create('Mail', root);
+    const old = KdbxGroup.create('Old', root);
+    await layer.manager.addGroup(root, mail);
+    await layer.manager.addGroup(root, old);
+    const entry = newEntry(layer.book, mail);
+    entry.fields.set('UserName', 'me@example.org');
+    await layer.manager.removeEntry(entry);
+    return { ...layer, root, mail, old, entry, trash: QKdbxManager.trashGroup(layer.book) };
+  }
+
+  it.each([
+    ['its former group, by the UUID it was moved from', () => {}, 'Mail'],
+    [
+      "its former group, found by the trash mark's name when the UUID names no group",
+      (setup: Awaited<ReturnType<typeof deletedFromMail>>) => {
+        setup.entry.previousParentGroup = KdbxUuid.random();
+      },
+      'Mail',
+    ],
+    [
+      'the renamed former group, by its UUID',
+      (setup: Awaited<ReturnType<typeof deletedFromMail>>) => {
+        setup.mail.name = 'Post';
+      },
+      'Post',
+    ],
+    [
+      "the book's root when the former group is gone",
+      (setup: Awaited<ReturnType<typeof deletedFromMail>>) => {
+        setup.book.move(setup.mail, null);
+      },
+      'Home',
+    ],
+    [
+      "the book's root when the former group is in the trash itself",
+      (setup: Awaited<ReturnType<typeof deletedFromMail>>) => {
+        setup.book.move(setup.mail, setup.trash);
+      },
+      'Home',
+    ],
+  ])('puts the entry back into %s, without trash marks, and queues the book', async (_, change, where) => {
+    const setup = await deletedFromMail();
+    change(setup);
+    await setup.cache.flush();
+    const target = await setup.manager.restoreEntry(setup.entry);
+    expect(target.name).toBe(where);
+    expect(setup.entry.parentGroup).toBe(target);
+    expect(target.entries).toContain(setup.entry);
+    expect(setup.trash.entries).not.toContain(setup.entry);
+    expect([getEntryAttribute(setup.entry, 'parent'), getEntryAttribute(setup.entry, 'isGroup')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(setup.entry.previousParentGroup?.id).toBe(setup.trash.uuid.id);
+    expect(setup.cache.queued).toEqual([setup.book]);
+  });
+
+  it('restores, after a save and a read, by the mark the file kept; the written entry has no marks', async () => {
+    const { manager, provider, cache, file, entry } = await deletedFromMail();
+    await cache.flush();
+    const reread = await provider.readKdbxFile(file.path, 'pw');
+    const trashed = QKdbxManager.trashGroup(reread).entries[0]!;
+    expect(text(trashed, 'UserName')).toBe(text(entry, 'UserName'));
+    await cache.cacheFile(reread);
+    expect((await manager.restoreEntry(trashed)).name).toBe('Mail');
+    await cache.flush();
+    const again = await provider.readKdbxFile(file.path, 'pw');
+    const mail = again.getDefaultGroup().groups.find((g) => g.name === 'Mail')!;
+    expect(mail.entries.map((e) => text(e, 'UserName'))).toEqual(['me@example.org']);
+    expect(getEntryAttribute(mail.entries[0]!, 'parent')).toBeUndefined();
+    expect(QKdbxManager.trashGroup(again).entries).toEqual([]);
+  });
+
+  it('restores an entry keepassxc-cli deleted into its former group, and keepassxc-cli lists it there', async () => {
+    const folder = await tempFolder();
+    const { manager, cache, fs } = bookLayer(folder);
+    const path = join(folder, 'support', 'qkdbx', 'Desk.kdbx');
+    await fs.makeDirectory(join(folder, 'support', 'qkdbx'));
+    await keepassxc(['db-create', '-p', '-t', '100', path], ['desk pass', 'desk pass']);
+    await keepassxc(['mkdir', path, 'Web'], ['desk pass']);
+    await keepassxc(['add', '-u', 'bob', path, 'Web/Mail'], ['desk pass']);
+    await keepassxc(['rm', path, 'Web/Mail'], ['desk pass']);
+    const book = await manager.readFile(path, 'desk pass');
+    const trashed = QKdbxManager.trashGroup(book).entries[0]!;
+    expect((await manager.restoreEntry(trashed)).name).toBe('Web');
+    await cache.flush();
+    const listed = (await keepassxc(['ls', '-R', '-q', path], ['desk pass'])).stdout;
+    expect(listed).toMatch(/^Web\/\n {2}Mail\n/m);
+    expect(listed).toMatch(/^Recycle Bin\/\n {2}\[empty\]/m);
+  });
+
+  it('refuses an entry that is not in the trash, and queues nothing', async () => {
+    const { manager, cache, book } = await openNewBook();
+    const entry = newEntry(book);
+    await expect(manager.restoreEntry(entry)).rejects.toMatchObject({ code: 'invalid-state' });
+    expect(cache.queued).toEqual([]);
+    expect(entry.parentGroup).toBe(book.getDefaultGroup());
+  });
+});
+
 describe('addGroup', () => {
   it('adds a group made for the parent and queues the book; refuses one made for another parent', async () => {
     const { manager, cache, book } = await openNewBook();

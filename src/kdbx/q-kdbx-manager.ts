@@ -8,7 +8,7 @@ import { credentialsFor, type BookSecret } from './key-file';
 import { Consts, KdbxGroup, ProtectedValue, type Kdbx, type KdbxEntry, type KdbxEntryField } from './kdbxweb';
 import { QKdbxFileCacheManager } from './q-kdbx-file-cache-manager';
 import { bookOf, QKdbxProvider, type BookFile, type BookIcon } from './q-kdbx-provider';
-import { setEntryAttribute } from './trash-marks';
+import { getEntryAttribute, removeEntryAttributes, setEntryAttribute } from './trash-marks';
 
 /** Base of the book-file manager; declares nothing. */
 export abstract class QKdbxModel {}
@@ -295,6 +295,48 @@ export class QKdbxManager extends QKdbxModel {
     entry.times.locationChanged = new Date();
     this.cache.addWirteFile(book);
     return Promise.resolve(true);
+  }
+
+  /**
+   * Moves an entry out of its book's trash back into the group it was deleted from: the group its
+   * PreviousParentGroup names, else the first group (outside the trash) of the name its trash mark
+   * keeps, else the book's root when that group is gone. Drops the trash marks, notes the move as
+   * KeePass clients do (the trash becomes its previous parent) and queues the book. Gives the group
+   * it went into.
+   */
+  restoreEntry(entry: KdbxEntry): Promise<KdbxGroup> {
+    const trash = entry.parentGroup;
+    const book = bookOf(entry);
+    if (!trash || !book || !QKdbxManager.isTrashGroup(book, trash)) {
+      return Promise.reject(
+        new KdbxFileError('invalid-state', 'the entry is not in the trash of an open book'),
+      );
+    }
+    const target = QKdbxManager.formerGroup(book, entry) ?? book.getDefaultGroup();
+    removeEntryAttributes(entry, ['parent', 'isGroup']);
+    // The library's move notes the trash as the previous parent and the time of the move.
+    book.move(entry, target);
+    this.cache.addWirteFile(book);
+    return Promise.resolve(target);
+  }
+
+  /** The group outside the trash that a trashed entry came from, if the book still has it. */
+  private static formerGroup(book: Kdbx, entry: KdbxEntry): KdbxGroup | undefined {
+    const inTrash = (group: KdbxGroup): boolean => {
+      for (let at: KdbxGroup | undefined = group; at; at = at.parentGroup) {
+        if (QKdbxManager.isTrashGroup(book, at)) return true;
+      }
+      return false;
+    };
+    const previous = entry.previousParentGroup;
+    const byUuid = previous && !previous.empty ? book.getGroup(previous) : undefined;
+    if (byUuid && !inTrash(byUuid)) return byUuid;
+    const name = getEntryAttribute(entry, 'parent');
+    if (name === undefined) return undefined;
+    for (const group of book.getDefaultGroup().allGroups()) {
+      if (group.name === name && !inTrash(group)) return group;
+    }
+    return undefined;
   }
 
   /**

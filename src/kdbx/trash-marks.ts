@@ -90,6 +90,14 @@ export function setEntryAttribute(entry: KdbxEntry, name: string, value: string)
   attributes.set(name, value);
 }
 
+/** Takes the named XML attributes off the entry's Entry element. */
+export function removeEntryAttributes(entry: KdbxEntry, names: readonly string[]): void {
+  const attributes = attributesOf.get(entry);
+  if (!attributes) return;
+  for (const name of names) attributes.delete(name);
+  if (attributes.size === 0) attributesOf.delete(entry);
+}
+
 /** The XML attribute `name` of the entry's Entry element, if it has one. */
 export function getEntryAttribute(entry: KdbxEntry, name: string): string | undefined {
   return attributesOf.get(entry)?.get(name);

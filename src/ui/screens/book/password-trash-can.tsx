@@ -2,14 +2,14 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
-import { confirmDeleteForGood } from '../../../app/book-actions';
+import { confirmDeleteForGood, restoreEntry } from '../../../app/book-actions';
 import { entriesForList, fieldText, isoUtc } from '../../../app/entry-model/entry-rules';
 import { logger } from '../../../core/logger';
 import type { KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { useScreenContext } from '../../shell/screen-context-hook';
 
-/** The book's trash: its entries, each with "恢复" (not yet available) and "彻底删除" (delete for good). */
+/** The book's trash: its entries, each with "恢复" (back to the group it came from) and "彻底删除" (delete for good). */
 export function PasswordTrashCan({ trash }: { trash: KdbxGroup }) {
   const context = useScreenContext();
   const [, setVersion] = useState(0);
@@ -35,7 +35,13 @@ export function PasswordTrashCan({ trash }: { trash: KdbxGroup }) {
                   className="qk-text-button"
                   data-testid="restore"
                   style={{ color: 'var(--ion-color-primary)', fontSize: 14 }}
-                  onClick={() => context.showBar('即将开发完成')}
+                  onClick={() => {
+                    restoreEntry(context, entry)
+                      .then((restored) => {
+                        if (restored) setVersion((v) => v + 1);
+                      })
+                      .catch((error: unknown) => logger.error('the entry was not restored', error));
+                  }}
                 >
                   恢复
                 </button>
