@@ -9,6 +9,7 @@ import { PreferenceKeys, SPUtil } from '../../../core/sp-util';
 import { cssVariables } from '../../controls/css-variables';
 import { DefaultScreenFrame } from '../../controls/default-screen-frame';
 import { showDialog } from '../../controls/dialogs';
+import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { AppLogoWidget, WarningHintText } from '../../controls/simple-widgets';
 import { DefaultTextField } from '../../controls/text-fields';
 import { useScreenContext } from '../../shell/screen-context-hook';
@@ -95,6 +96,8 @@ export function LoginPage() {
           isPassword
           maxLength={40}
         />
+        {/* Only while the password is set: the one typed to log in is already chosen. */}
+        {firstTime ? <PasswordStrengthMeter controller={password} /> : null}
         <WarningHintText text={t('密码非常重要、是认证的唯一途径')} />
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', marginTop: 12 }}>
           <IonCheckbox
