@@ -4,7 +4,7 @@
  * library of its own: it needs only the file-system port and the logger.
  */
 export { mergeBooks, type MergeReport } from './book-merge';
-export { searchEntries } from './entry-search';
+export { searchEntries, type EntryHit, type HitSource } from './entry-search';
 export { argon2Implementation, installArgon2, type Argon2WasmSource } from './argon2';
 export { markEntryFresh } from './entry-history';
 export { inspectKdbxHeader, kdfLimits, type KdbxHeaderSummary } from './kdbx-header-check';
