@@ -110,6 +110,7 @@ export const _tApp: Rows = [
   ['添加字段', 'Add field'],
   ['搜索', 'Search'],
   ['没有找到条目', 'No entries found'],
+  ['标签', 'Tags'],
   ['清除剪贴板', 'Clear clipboard'],
   ['复制密码后清除剪贴板', 'Clear the clipboard after copying a password'],
   ['离开后锁定', 'Lock when away'],

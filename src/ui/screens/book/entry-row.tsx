@@ -15,11 +15,14 @@ export function EntryRow({
   book,
   entry,
   onOpen,
+  field,
   note,
 }: {
   book: Kdbx | undefined;
   entry: KdbxEntry;
   onOpen: () => void;
+  /** The field a search found its text in, named first on the second line. */
+  field?: string;
   /** A second line under the account, such as the group the entry is in. */
   note?: string;
 }) {
@@ -31,7 +34,17 @@ export function EntryRow({
       {/* Imported entries may have no "UserName"; their title stands in. */}
       <IonLabel>
         {fieldText(entry, 'UserName') || fieldText(entry, 'Title') || ''}
-        {note === undefined ? null : <p data-testid="entry-row-note">{note}</p>}
+        {field === undefined && note === undefined ? null : (
+          <p>
+            {field === undefined ? null : (
+              <span className="qk-entry-row-field" data-testid="entry-row-field">
+                {field}
+              </span>
+            )}
+            {field !== undefined && note !== undefined ? ' · ' : null}
+            {note === undefined ? null : <span data-testid="entry-row-note">{note}</span>}
+          </p>
+        )}
       </IonLabel>
     </IonItem>
   );

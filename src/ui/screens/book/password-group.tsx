@@ -7,20 +7,19 @@ import {
   IonLabel,
   IonList,
   IonButton,
-  IonSearchbar,
 } from '@ionic/react';
 import { add, trashBinOutline } from 'ionicons/icons';
-import { useDeferredValue, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
 import { fy } from '../../../core/i18n/localization';
-import { QKdbxManager, getGroupAttribute, searchEntries, type Kdbx, type KdbxGroup } from '../../../kdbx';
+import { QKdbxManager, getGroupAttribute, type Kdbx, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { IconBytes } from '../../controls/icon-bytes';
 import { MImageView } from '../../controls/m-image-view';
-import { VirtualList } from '../../controls/virtual-list';
 import { useScreenContext } from '../../shell/screen-context-hook';
-import { customIconBytes, EntryRow } from './entry-row';
+import { customIconBytes } from './entry-row';
+import { EntrySearch } from './entry-search-view';
 
 function GroupRow({ book, group, onOpen }: { book: Kdbx; group: KdbxGroup; onOpen: () => void }) {
   const iconAttribute = getGroupAttribute(group, 'icon');
@@ -51,13 +50,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
   const rebuild = () => setVersion((v) => v + 1);
   const trash = useRef<KdbxGroup | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
-  const [query, setQuery] = useState('');
   const root = book.getDefaultGroup();
-  // The field keeps what is typed (it is not set back from here, which could drop a keystroke
-  // typed while the hits of the last one were being shown); the hits follow at lower priority.
-  const searched = useDeferredValue(query);
-  // Searched again on every render: entries may have changed on the screens above.
-  const hits = searched.trim() ? searchEntries(book, searched) : undefined;
   return (
     <>
       <MAppbar
@@ -74,38 +67,14 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
         }
       />
       <IonContent ref={content}>
-        <IonSearchbar
-          className="qk-search"
-          data-testid="search"
-          debounce={0}
-          placeholder={fy('搜索')}
-          onIonInput={(event) => setQuery(event.detail.value ?? '')}
-        />
-        {hits ? (
-          hits.length === 0 ? (
-            <div className="qk-search-empty" data-testid="search-empty">
-              {fy('没有找到条目')}
-            </div>
-          ) : (
-            <VirtualList
-              content={content}
-              testId="search-results"
-              items={hits}
-              itemKey={(entry) => entry.uuid.id}
-              renderItem={(entry) => (
-                <EntryRow
-                  book={book}
-                  entry={entry}
-                  note={entry.parentGroup?.name ?? ''}
-                  onOpen={() => {
-                    const data = readEntryForDisplay(book, entry, entry.parentGroup?.name ?? '');
-                    void context.navigate('/passwordBookDetails', { argument: data }).then(rebuild);
-                  }}
-                />
-              )}
-            />
-          )
-        ) : (
+        <EntrySearch
+          book={book}
+          content={content}
+          onOpen={(entry) => {
+            const data = readEntryForDisplay(book, entry, entry.parentGroup?.name ?? '');
+            void context.navigate('/passwordBookDetails', { argument: data }).then(rebuild);
+          }}
+        >
           <IonList data-testid="group-list">
             {root.groups.map((group) => {
               if (QKdbxManager.isTrashGroup(book, group)) {
@@ -124,7 +93,7 @@ export function PasswordGroup({ book }: { book: Kdbx }) {
               );
             })}
           </IonList>
-        )}
+        </EntrySearch>
         <IonFab vertical="bottom" horizontal="end" slot="fixed">
           <IonFabButton
             data-testid="open-trash"
