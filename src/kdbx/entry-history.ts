@@ -1,5 +1,5 @@
 import { copyReadForm } from './keepass-form';
-import type { Kdbx, KdbxEntry } from './kdbxweb';
+import { KdbxBinaries, KdbxEntry, ProtectedValue, type Kdbx, type KdbxEntryField } from './kdbxweb';
 
 /** How many times each book has been serialised in this process. */
 const saveCount = new WeakMap<Kdbx, number>();
@@ -16,12 +16,16 @@ export function markEntryFresh(entry: KdbxEntry, book: Kdbx | undefined): void {
 }
 
 /**
- * Before the first change of an entry after each save of its book, keeps a history copy of the
- * entry as it was, then trims the history to the book's HistoryMaxItems (oldest first).
+ * Before the first change of an entry after each save of its book (before every change with
+ * `always`), keeps a history copy of the entry as it was, then trims the history to the book's HistoryMaxItems (oldest first).
  */
-export function keepHistoryBeforeChange(entry: KdbxEntry, book: Kdbx | undefined): void {
+export function keepHistoryBeforeChange(
+  entry: KdbxEntry,
+  book: Kdbx | undefined,
+  options: { always?: boolean } = {},
+): void {
   const generation = book ? (saveCount.get(book) ?? 0) : 0;
-  if (historyAt.get(entry) === generation) return;
+  if (historyAt.get(entry) === generation && !options.always) return;
   historyAt.set(entry, generation);
   entry.pushHistory();
   // The library's copy leaves out the entry's custom data and 4.1 fields; KeePass keeps them.
@@ -38,4 +42,94 @@ export function keepHistoryBeforeChange(entry: KdbxEntry, book: Kdbx | undefined
   if (typeof limit === 'number' && limit >= 0 && entry.history.length > limit) {
     entry.removeHistory(0, entry.history.length - limit);
   }
+}
+
+function fieldText(value: KdbxEntryField | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return value instanceof ProtectedValue ? value.getText() : value;
+}
+
+/** An attachment's identity: its content hash where the book has one, else the value itself. */
+function attachmentIdentity(value: unknown): unknown {
+  return KdbxBinaries.isKdbxBinaryWithHash(value as never) ? (value as { hash: string }).hash : value;
+}
+
+/**
+ * The names of the fields and attachments whose value differs between two states of an entry, in
+ * the order the newer state has them (then those it no longer has). Values are compared, never shown.
+ */
+export function changedNames(before: KdbxEntry, after: KdbxEntry): string[] {
+  const changed: string[] = [];
+  const fieldKeys = new Set([...after.fields.keys(), ...before.fields.keys()]);
+  for (const key of fieldKeys) {
+    if (fieldText(before.fields.get(key)) !== fieldText(after.fields.get(key))) changed.push(key);
+  }
+  const attachmentNames = new Set([...after.binaries.keys(), ...before.binaries.keys()]);
+  for (const name of attachmentNames) {
+    const a = before.binaries.get(name);
+    const b = after.binaries.get(name);
+    if (a === undefined || b === undefined || attachmentIdentity(a) !== attachmentIdentity(b)) {
+      if (!changed.includes(name)) changed.push(name);
+    }
+  }
+  return changed;
+}
+
+/** One of an entry's earlier versions as its history list shows it. */
+export interface HistoryVersion {
+  /** Where it stands in the entry's history (0 is the oldest). */
+  readonly index: number;
+  readonly item: KdbxEntry;
+  /** When it was made current. */
+  readonly time: Date | undefined;
+  /** What its edit changed from the version before it; empty for the oldest. */
+  readonly changed: readonly string[];
+}
+
+/** The entry's earlier versions, newest first, each with the names of what its edit changed. */
+export function historyVersions(entry: KdbxEntry): HistoryVersion[] {
+  return entry.history
+    .map((item, index) => {
+      const before = index > 0 ? entry.history[index - 1] : undefined;
+      return { index, item, time: item.times.lastModTime, changed: before ? changedNames(before, item) : [] };
+    })
+    .reverse();
+}
+
+/**
+ * Makes the entry's history version `index` current again, as an edit would: the current state
+ * goes into the history first (always, so that nothing of it is lost), then the version's fields,
+ * attachments, icon, colours, tags and custom data replace the current ones and the entry counts
+ * as modified now. Its place, creation time and history stay its own.
+ */
+export function restoreHistoryVersion(entry: KdbxEntry, index: number, book: Kdbx | undefined): void {
+  const source = entry.history[index];
+  if (!source) throw new RangeError(`the entry has no history version ${index}`);
+  // A copy: trimming the history to its limit below may drop the version itself.
+  const version = new KdbxEntry();
+  version.copyFrom(source);
+  copyReadForm(source, version);
+  const customData = source.customData;
+  keepHistoryBeforeChange(entry, book, { always: true });
+  const { times, history, previousParentGroup } = entry;
+  entry.copyFrom(version);
+  entry.times = times;
+  entry.history = history;
+  entry.previousParentGroup = previousParentGroup;
+  copyReadForm(version, entry);
+  entry.customData = customData
+    ? new Map([...customData].map(([key, item]) => [key, { ...item }]))
+    : undefined;
+  entry.qualityCheck = source.qualityCheck;
+  entry.times.update();
+}
+
+/**
+ * Deletes the entry's history version `index`. An attachment that only it held leaves the book
+ * with it; one that the entry or another version still holds stays.
+ */
+export function deleteHistoryVersion(entry: KdbxEntry, index: number, book: Kdbx | undefined): void {
+  if (!entry.history[index]) throw new RangeError(`the entry has no history version ${index}`);
+  entry.removeHistory(index, 1);
+  book?.cleanup({ binaries: true });
 }
