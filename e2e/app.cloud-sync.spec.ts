@@ -2,8 +2,6 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import AxeBuilder from '@axe-core/playwright';
-
 import { expect, test, type Page } from './fixtures';
 
 import { keepassxc } from '../test/support/keepassxc';
@@ -14,7 +12,7 @@ import {
   chooseInMenu,
   makeWebBook,
   expectBar,
-  fixedByDesign,
+  axeFindings,
   importBook,
   logIn,
   lookName,
@@ -104,23 +102,6 @@ async function setUpSync(page: Page, english = false) {
     page,
     english ? 'Connected: the folder can be read and written' : '连接正常,文件夹可以读写',
   );
-}
-
-/** The critical and serious findings of axe on the page as it is, by rule and target. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .flatMap((violation) =>
-      violation.nodes
-        .filter((node) => !fixedByDesign({ rule: violation.id, summary: node.failureSummary ?? '' }))
-        .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    );
 }
 
 /** Answers the book's password dialog when it comes. */

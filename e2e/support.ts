@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 import { keepassxc } from '../test/support/keepassxc';
@@ -233,4 +234,21 @@ export async function makeWebBook(
         [password, entryPassword, entryPassword],
       );
   }
+}
+
+/** The critical and serious findings of axe on the page as it is, by rule and target. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !fixedByDesign({ rule: violation.id, summary: node.failureSummary ?? '' }))
+        .map((node) => `${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    );
 }

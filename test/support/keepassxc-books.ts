@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { keepassxc } from './keepassxc';
@@ -23,10 +24,7 @@ export const everyday = {
  * the import writes KDBX 3.1. Gives the book's path and that of the KDBX 4 book it was made from
  * (the same, without the one-time code).
  */
-export async function makeEverydayBook(
-  folder: string,
-  password: string,
-): Promise<{ path: string; kdbx4: string }> {
+async function buildEverydayBook(folder: string, password: string): Promise<{ path: string; kdbx4: string }> {
   const draft = join(folder, 'Everyday4.kdbx');
   const path = join(folder, 'Everyday.kdbx');
   const scan = join(folder, 'scan.bin');
@@ -50,4 +48,26 @@ export async function makeEverydayBook(
   await writeFile(source, xml);
   await keepassxc(['import', '-q', '-t', '100', '-p', source, path], [password, password]);
   return { path, kdbx4: draft };
+}
+
+/** The books made so far in this process, by password: keepassxc-cli takes seconds to make one. */
+const made = new Map<string, Promise<{ path: string; kdbx4: string }>>();
+
+/** `buildEverydayBook`'s books, made once per password and copied into `folder` for each caller. */
+export async function makeEverydayBook(
+  folder: string,
+  password: string,
+): Promise<{ path: string; kdbx4: string }> {
+  let books = made.get(password);
+  if (!books) {
+    books = mkdtemp(join(tmpdir(), 'quenkey-everyday-')).then((scratch) =>
+      buildEverydayBook(scratch, password),
+    );
+    made.set(password, books);
+  }
+  const { path, kdbx4 } = await books;
+  const copies = { path: join(folder, 'Everyday.kdbx'), kdbx4: join(folder, 'Everyday4.kdbx') };
+  await copyFile(path, copies.path);
+  await copyFile(kdbx4, copies.kdbx4);
+  return copies;
 }

@@ -57,11 +57,12 @@ describe('details rows', () => {
   it.each([
     ['abcdef', 'a*******f'],
     ['abc', 'a*******c'],
-    ['ab', 'ab'],
-    ['a', 'a'],
+    // A short password's ends would be all of it.
+    ['ab', '*******'],
+    ['a', '*******'],
     ['', ''],
     ['😀abc😀', '😀*******😀'],
-    ['😀😀', '😀😀'],
+    ['😀😀', '*******'],
     ['𠀀中文', '𠀀*******文'],
   ])('masks %j as %j', (password, masked) => {
     expect(maskPassword(password)).toBe(masked);

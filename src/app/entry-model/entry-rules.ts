@@ -19,13 +19,15 @@ export function groupNameTaken(parent: KdbxGroup, name: string): boolean {
 
 /**
  * A hidden password: first character, seven asterisks, last character; one of 1 or 2 characters
- * shows in full. Characters are code points, so that an emoji at either end is not cut in half.
+ * (whose ends would be the whole password) shows as the seven asterisks alone. Characters are code
+ * points, so that an emoji at either end is not cut in half.
  */
 export function maskPassword(password: string): string {
   const characters = Array.from(password);
+  if (characters.length === 0) return '';
   return characters.length >= 3
     ? `${characters[0] ?? ''}*******${characters[characters.length - 1] ?? ''}`
-    : password;
+    : '*******';
 }
 
 /** The values rows of the details screen: "createTime", empty texts and "URL" (shown apart) are left out. */

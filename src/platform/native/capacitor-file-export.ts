@@ -46,4 +46,9 @@ export class CapacitorFileExport implements FileExportPort {
       throw error;
     }
   }
+
+  /** The phones open a file with the app the user picks from the share sheet. */
+  view(name: string, bytes: Uint8Array): Promise<boolean> {
+    return this.export(name, bytes);
+  }
 }

@@ -167,10 +167,16 @@ export class ScriptedStoragePersistence {
   }
 }
 
-/** Files handed out in tests, kept in order; `cancel` makes the next one put away unsaved. */
+/** Files handed out or shown in tests, kept in order; `cancel` makes the next one put away unsaved. */
 export class RecordingFileExport {
   readonly files: Array<{ name: string; bytes: Uint8Array }> = [];
+  readonly viewed: Array<{ name: string; bytes: Uint8Array }> = [];
   cancel = false;
+
+  view(name: string, bytes: Uint8Array): Promise<boolean> {
+    this.viewed.push({ name, bytes: bytes.slice() });
+    return Promise.resolve(true);
+  }
 
   export(name: string, bytes: Uint8Array): Promise<boolean> {
     if (this.cancel) {

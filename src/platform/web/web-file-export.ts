@@ -20,6 +20,34 @@ function typesFor(name: string): Array<{ description: string; accept: Record<str
 }
 
 /**
+ * The kinds a browser tab shows without running anything of the file's own, by extension. Any other
+ * kind (a web page, an SVG drawing, a script) would run in the app's own origin if shown, so it is
+ * saved instead.
+ */
+const viewable: Readonly<Record<string, string>> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.txt': 'text/plain;charset=utf-8',
+  '.log': 'text/plain;charset=utf-8',
+  '.csv': 'text/plain;charset=utf-8',
+  '.json': 'text/plain;charset=utf-8',
+  '.md': 'text/plain;charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+/** The type a tab shows a file of this name as, or nothing when the name is not of a viewable kind. */
+export function viewableType(name: string): string | undefined {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? viewable[name.slice(dot).toLowerCase()] : undefined;
+}
+
+/**
  * A file the browser saves: through its save dialog where it has one (the user picks the folder
  * and name), otherwise as a download into the browser's download folder.
  */
@@ -57,5 +85,25 @@ export class WebFileExport implements FileExportPort {
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
     return true;
+  }
+
+  /**
+   * Opens a file of a viewable kind in a new tab, from memory (a blob URL, given up a minute
+   * later); a file of any other kind, or one the browser would not open a tab for, is saved.
+   */
+  async view(name: string, bytes: Uint8Array): Promise<boolean> {
+    const page: Window = this.page ?? window;
+    const type = viewableType(name);
+    if (type) {
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+      const tab = page.open(url, '_blank');
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      if (tab) {
+        // The new tab has no business with the app's window.
+        tab.opener = null;
+        return true;
+      }
+    }
+    return this.export(name, bytes);
   }
 }

@@ -8,6 +8,8 @@ import { PasswordBookData } from '../../core/entry-model/password-book-data';
 import { Kdbx, KdbxGroup } from '../../kdbx';
 import { CreateKdbxGroup } from '../screens/book/create-kdbx-group';
 import { CreatePasswordPage } from '../screens/book/create-password-page';
+import { HistoryVersionView } from '../../app/entry-history-actions';
+import { EntryHistoryPage } from '../screens/book/entry-history-page';
 import { PasswordBookDetails } from '../screens/book/password-book-details';
 import { PasswordEntry } from '../screens/book/password-entry';
 import { PasswordGroup } from '../screens/book/password-group';
@@ -50,6 +52,8 @@ export const RoutePaths = {
   bookBackups: '/bookBackups',
   cloudSync: '/cloudSync',
   cloudFolder: '/cloudFolder',
+  entryHistory: '/entryHistory',
+  historyVersion: '/historyVersion',
 } as const;
 
 /** Builds a route's screen from the argument its navigation carries. */
@@ -93,6 +97,17 @@ export class RouteHandler {
     return RouteHandler.once('passwordBookDetails', (argument) => (
       <PasswordBookDetails data={required(argument, PasswordBookData)} />
     ));
+  }
+  static get entryHistoryHandler() {
+    return RouteHandler.once('entryHistory', (argument) => (
+      <EntryHistoryPage data={required(argument, PasswordBookData)} />
+    ));
+  }
+  static get historyVersionHandler() {
+    return RouteHandler.once('historyVersion', (argument) => {
+      const view = required(argument, HistoryVersionView);
+      return <PasswordBookDetails data={view.data} version={view} />;
+    });
   }
   static get copyConfigHandler() {
     return RouteHandler.once('copyConfig', () => <CopyConfig />);
@@ -199,6 +214,8 @@ export class Routes {
       [RoutePaths.bookBackups, RouteHandler.bookBackupsHandler],
       [RoutePaths.cloudSync, RouteHandler.cloudSyncHandler],
       [RoutePaths.cloudFolder, RouteHandler.cloudFolderHandler],
+      [RoutePaths.entryHistory, RouteHandler.entryHistoryHandler],
+      [RoutePaths.historyVersion, RouteHandler.historyVersionHandler],
     ];
     for (const [path, handler] of table) Routes._defineRoute(router, path, handler, platform);
   }

@@ -1,9 +1,16 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonList } from '@ionic/react';
-import { copyOutline, eye, eyeOff, listOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { copyOutline, eye, eyeOff, listOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
 import { deleteEntry } from '../../../app/book-actions';
 import { CopyHepler } from '../../../app/copy-hepler';
+import {
+  HistoryTexts,
+  restoreVersion,
+  versionRestored,
+  type HistoryVersionView,
+} from '../../../app/entry-history-actions';
+import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
 import { LauchUrlUtil } from '../../../app/lauch-url-util';
 import { ActionType } from '../../../core/entry-model/action-type';
 import { encodeEntryJson } from '../../../core/entry-model/entry-json';
@@ -12,7 +19,7 @@ import { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { sFy } from '../../../core/entry-model/password-ext';
 import { fy } from '../../../core/i18n/localization';
 import { logger } from '../../../core/logger';
-import type { KdbxEntry } from '../../../kdbx';
+import { bookOf, type KdbxEntry } from '../../../kdbx';
 import { entryTotp, groupedCode, isTotpField, type EntryTotp } from '../../../kdbx/entry-totp';
 import { cssVariables } from '../../controls/css-variables';
 import { MAppbar } from '../../controls/app-bars';
@@ -22,6 +29,7 @@ import { PopupMenuWidget } from '../../controls/popup-menu-widget';
 import { useScreenContext } from '../../shell/screen-context-hook';
 import { useScreenMetrics } from '../../shell/screen-metrics-scope';
 import { useTranslation } from '../../shell/use-notifier';
+import { EntryAttachmentList } from './entry-attachment-list';
 
 /** Notes, and any text of several lines, are shown whole on their own lines under their key. */
 function isMultiline(key: string, text: string): boolean {
@@ -100,8 +108,18 @@ function TotpRow({ totp, onCopy }: { totp: EntryTotp; onCopy: (code: string) => 
   );
 }
 
-/** One entry: icon, web address, fields and custom data; a tap copies a value; the menu copies, edits or deletes. */
-export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<KdbxEntry> }) {
+/**
+ * One entry: icon, web address, fields and custom data, its attachments and the way to its history;
+ * a tap copies a value; the menu copies, edits or deletes. With `version` it shows one of the
+ * entry's history versions instead, read-only, with the button that makes it current again.
+ */
+export function PasswordBookDetails({
+  data: initial,
+  version,
+}: {
+  data: PasswordBookData<KdbxEntry>;
+  version?: HistoryVersionView;
+}) {
   const t = useTranslation();
   const context = useScreenContext();
   const { width } = useScreenMetrics();
@@ -115,6 +133,27 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
   };
   const copy = (text: string, secret = false) => CopyHepler.clipboardData(context, text, secret);
   const totp = entryTotp(_data.entry.fields);
+  const readOnly = version !== undefined;
+  const historyCount = readOnly ? 0 : _data.entry.history.length;
+
+  /** Shows the entry as it is now (after a version of its history was made current). */
+  const reread = () => {
+    const book = bookOf(_data.entry);
+    if (book) setData(readEntryForDisplay(book, _data.entry, _data.groupName));
+  };
+  const openHistory = () =>
+    void context.navigate('/entryHistory', { argument: _data }).then((result) => {
+      if (result === versionRestored) reread();
+      setVersion((v) => v + 1);
+    });
+  const restore = () => {
+    if (!version) return;
+    restoreVersion(context, version)
+      .then((restored) => {
+        if (restored) context.close(versionRestored);
+      })
+      .catch((error: unknown) => logger.error('a history version was not restored', error));
+  };
 
   const openMenu = async (event: Event) => {
     const choice = await PopupMenuWidget._instace.showPasswodBookSelect(event, ActionType.values);
@@ -134,16 +173,18 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
   return (
     <>
       <MAppbar
-        title={t('详情')}
+        title={readOnly ? t(HistoryTexts.versionTitle) : t('详情')}
         actions={
-          <IonButton
-            fill="clear"
-            aria-label={fy('条目菜单')}
-            data-testid="entry-menu-button"
-            onClick={(e) => void openMenu(e.nativeEvent)}
-          >
-            <IonIcon aria-hidden="true" slot="icon-only" icon={listOutline} />
-          </IonButton>
+          readOnly ? undefined : (
+            <IonButton
+              fill="clear"
+              aria-label={fy('条目菜单')}
+              data-testid="entry-menu-button"
+              onClick={(e) => void openMenu(e.nativeEvent)}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={listOutline} />
+            </IonButton>
+          )
         }
       />
       <IonContent>
@@ -153,12 +194,13 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
         <IonList data-testid="detail-rows">
           <IonItem lines="full" data-testid="url-row">
             <span slot="start">{t(sFy('http'))}</span>
-            {/* A long address wraps at any character and is cut after three lines: nothing runs off. */}
+            {/* A long address wraps at any character and is cut after three lines: nothing runs off. An
+                entry without one has nothing to press. */}
             <span
               className="qk-selectable qk-hit qk-url"
               data-testid="url-text"
               onClick={openUrl}
-              {...pressable(openUrl)}
+              {...(url ? pressable(openUrl) : {})}
             >
               <span className="qk-url-text">{url}</span>
             </span>
@@ -245,6 +287,29 @@ export function PasswordBookDetails({ data: initial }: { data: PasswordBookData<
             ),
           )}
         </IonList>
+        <EntryAttachmentList
+          entry={_data.entry}
+          readOnly={readOnly}
+          onChange={() => setVersion((v) => v + 1)}
+        />
+        {historyCount > 0 ? (
+          <IonList>
+            <IonItem lines="full" button data-testid="open-history" onClick={openHistory}>
+              <IonIcon aria-hidden="true" slot="start" icon={timeOutline} />
+              <IonLabel>{t(HistoryTexts.title)}</IonLabel>
+              <span slot="end" data-testid="history-count">
+                {historyCount}
+              </span>
+            </IonItem>
+          </IonList>
+        ) : null}
+        {readOnly ? (
+          <div className="qk-version-actions">
+            <IonButton expand="block" data-testid="restore-version" onClick={restore}>
+              {t(HistoryTexts.restore)}
+            </IonButton>
+          </div>
+        ) : null}
       </IonContent>
     </>
   );
