@@ -17,6 +17,7 @@ import {
   OtpTexts,
   RestoreTexts,
   restoreEntry,
+  askOtpField,
   askOtpSecret,
   updatePasswordBook,
 } from './book-actions';
@@ -187,6 +188,56 @@ describe("an entry's one-time code", () => {
       expect(data.values.has('otp')).toBe(false);
     },
   );
+});
+
+describe("a new entry's one-time code", () => {
+  /** The create screen's asking and "创建": the secret pasted, then the entry written with what it gave. */
+  async function createWithPasted(pasted: string | undefined) {
+    const setup = await openBook();
+    const root = setup.book.getDefaultGroup();
+    const context = new RecordingScreenContext();
+    if (pasted !== undefined) context.dialogReplies.push([pasted]);
+    const otp = await askOtpField(context, 'me@example.org', OtpTexts.setOnCreate);
+    await createPasswordEntry(new RecordingScreenContext(), root, {
+      url: 'example.org',
+      rows: [row('账号', 'me@example.org'), row('密码', 'pass')],
+      iconPath: 'assets/app/logo.png',
+      otp,
+    });
+    const stored = (await reread(setup)).getDefaultGroup().entries[0]!;
+    return { setup, context, otp, stored };
+  }
+
+  it.each([
+    ['an otpauth URI', 'otpauth://totp/Bank:me?secret=JBSWY3DPEHPK3PXP&issuer=Bank&digits=8'],
+    ['a Base32 secret', 'jbsw y3dp ehpk 3pxp'],
+  ])(
+    'is written protected from %s pasted on the create screen, and keepassxc-cli gives its code',
+    async (_, pasted) => {
+      const { setup, context, stored } = await createWithPasted(pasted);
+      expect(bars(context)).toEqual([[OtpTexts.setOnCreate, 'SUCCESS']]);
+      expect(stored.fields.get('otp')).toBeInstanceOf(ProtectedValue);
+      expect([...stored.fields.keys()]).toEqual(['URL', 'UserName', 'Password', 'otp']);
+      const totp = entryTotp(stored.fields);
+      expect(totp).toBeDefined();
+      if ((totp?.codeAt(Date.now()).secondsLeft ?? 0) < 3)
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      const { stdout } = await keepassxc(['show', '-q', '--totp', setup.file.path, '/'], ['pw']);
+      expect(stdout.trim()).toBe(totp?.codeAt(Date.now()).code);
+    },
+  );
+
+  it.each([
+    ['a word', 'not a secret', [[OtpTexts.notASecret, 'ERROR']]],
+    ['an empty text', '', [[OtpTexts.notASecret, 'ERROR']]],
+    ['an HOTP URI', 'otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP', [[OtpTexts.notASecret, 'ERROR']]],
+    ['a cancelled dialog', undefined, []],
+  ])('is not set from %s, and the entry is written without one', async (_, pasted, expected) => {
+    const { context, otp, stored } = await createWithPasted(pasted);
+    expect(bars(context)).toEqual(expected);
+    expect(otp).toBeUndefined();
+    expect([...stored.fields.keys()]).toEqual(['URL', 'UserName', 'Password']);
+  });
 });
 
 describe('updating an entry made elsewhere', () => {

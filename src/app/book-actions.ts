@@ -78,13 +78,14 @@ export async function createKdbxGroup(
 }
 
 /**
- * Creates an entry in `group` from the create screen's rows and closes the screen. The icon is
- * loaded first: when it cannot be, nothing is added and the screen stays.
+ * Creates an entry in `group` from the create screen's rows, with the one-time code's "otp" field
+ * when a secret was set, and closes the screen. The icon is loaded first: when it cannot be,
+ * nothing is added and the screen stays.
  */
 export async function createPasswordEntry(
   context: ScreenContext,
   group: KdbxGroup,
-  input: { url: string; rows: readonly CustomData[]; iconPath: string },
+  input: { url: string; rows: readonly CustomData[]; iconPath: string; otp?: string | undefined },
 ): Promise<boolean> {
   const manager = MServiceLocator.get(QKdbxManager);
   const book = bookOf(group);
@@ -97,7 +98,7 @@ export async function createPasswordEntry(
     context.showBar(BookTexts.entryFailed, { type: ShowBarType.ERROR });
     return false;
   }
-  await writeNewEntry(manager, book, group, { url: input.url, rows: input.rows, iconData });
+  await writeNewEntry(manager, book, group, { url: input.url, rows: input.rows, iconData, otp: input.otp });
   context.showBar(fy(BookTexts.entryAdded), { type: ShowBarType.SUCCESS });
   context.close();
   return true;
@@ -167,17 +168,21 @@ export const OtpTexts = {
   message: '粘贴 otpauth:// 地址或 Base32 密钥',
   notASecret: '这不是一次性密码的密钥',
   set: '一次性密码已设置,更新后保存',
+  setOnCreate: '一次性密码已设置,创建后保存',
 } as const;
 
 /**
- * Asks for an entry's one-time-code secret, pasted as an `otpauth://totp/…` URI or a Base32 secret,
- * and puts it into the carrier's "otp" field (as KeePassXC keeps it), to be written by "更新". Gives
- * whether it did; anything else is refused with a message.
+ * Asks for a one-time-code secret, pasted as an `otpauth://totp/…` URI or a Base32 secret, and
+ * gives the "otp" field it makes (as KeePassXC keeps it; a bare secret is named `label`), saying
+ * `setText` when it is set. The update and create screens both ask through it; the field is kept
+ * by the screen and written only by its "更新" or "创建". A cancelled dialog gives `undefined`
+ * quietly, anything else refused gives it with a message.
  */
-export async function askOtpSecret(
+export async function askOtpField(
   context: ScreenContext,
-  data: PasswordBookData<KdbxEntry>,
-): Promise<boolean> {
+  label: string,
+  setText: string,
+): Promise<string | undefined> {
   const texts = await context.textInput({
     title: fy(OtpTexts.add),
     message: fy(OtpTexts.message),
@@ -185,15 +190,28 @@ export async function askOtpSecret(
     okText: fy('确定'),
     cancelText: fy('取消'),
   });
-  if (texts === undefined) return false;
-  const label = data.values.get('Title') ?? data.values.get('UserName') ?? '';
+  if (texts === undefined) return undefined;
   const field = otpFieldFor(texts[0] ?? '', label);
   if (field === undefined) {
     context.showBar(fy(OtpTexts.notASecret), { type: ShowBarType.ERROR });
-    return false;
+    return undefined;
   }
+  context.showBar(fy(setText), { type: ShowBarType.SUCCESS });
+  return field;
+}
+
+/**
+ * The update screen's asking: puts the pasted secret's field into the carrier's "otp", to be
+ * written by "更新". Gives whether it did.
+ */
+export async function askOtpSecret(
+  context: ScreenContext,
+  data: PasswordBookData<KdbxEntry>,
+): Promise<boolean> {
+  const label = data.values.get('Title') ?? data.values.get('UserName') ?? '';
+  const field = await askOtpField(context, label, OtpTexts.set);
+  if (field === undefined) return false;
   data.values.set('otp', field);
-  context.showBar(fy(OtpTexts.set), { type: ShowBarType.SUCCESS });
   return true;
 }
 

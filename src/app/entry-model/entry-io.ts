@@ -22,6 +22,8 @@ export interface NewEntry {
   rows: readonly CustomData[];
   /** The chosen icon's image bytes (after the app's image compression). */
   iconData: Uint8Array;
+  /** The one-time code's "otp" field (an `otpauth://totp/…` URI), when one was set. */
+  otp?: string | undefined;
 }
 
 function copyOf(bytes: Uint8Array): ArrayBuffer {
@@ -30,9 +32,10 @@ function copyOf(bytes: Uint8Array): ArrayBuffer {
 
 /**
  * Writes a new entry into `group`: a plain "URL", the "密码" row as a protected "Password", the
- * "账号" row as a protected "UserName", every other row as a plain field named after it, no Title
- * and no Notes, and a custom icon of its own. The entry is appended to the group and the book is
- * queued for writing.
+ * "账号" row as a protected "UserName", every other row as a plain field named after it, the
+ * one-time code's URI (when set) as a protected "otp" (it holds the secret; KeePassXC keeps it so
+ * too), no Title and no Notes, and a custom icon of its own. The entry is appended to the group
+ * and the book is queued for writing.
  */
 export async function writeNewEntry(
   manager: QKdbxManager,
@@ -53,6 +56,8 @@ export async function writeNewEntry(
     else field = [row.name, text];
     await manager.addEntry(entry, new Map([field]));
   }
+  if (input.otp !== undefined)
+    await manager.addEntry(entry, new Map([['otp', ProtectedValue.fromString(input.otp)]]));
   const iconId = KdbxUuid.random();
   book.meta.customIcons.set(iconId.id, { data: copyOf(input.iconData) });
   entry.customIcon = iconId;
