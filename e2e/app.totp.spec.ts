@@ -124,3 +124,83 @@ test('a one-time code set by pasting its secret on the update screen shows its c
   const { stdout } = await keepassxc(['show', '-q', '--totp', saved, 'Web/Bank'], [bookPassword]);
   expect(shown).toBe(stdout.trim());
 });
+
+for (const look of looks) {
+  test(`a secret pasted while creating an entry gives the new entry its one-time code; leaving first sets none (${lookName(look)})`, async ({
+    page,
+  }) => {
+    const english = look[1] === 'en_US';
+    await openInLook(page, look);
+    await logIn(page);
+    await importBook(page, 'Codes.kdbx', bookBytes);
+    await openBook(page, bookPassword);
+    await top(page).getByTestId('group-row').filter({ hasText: 'Web' }).click();
+    await settle(page);
+    await expect(top(page).getByTestId('entry-row')).toHaveCount(2);
+    const dialog = page.locator('ion-alert');
+    const paste = async (text: string) => {
+      await top(page).getByTestId('set-otp').click();
+      await dialog.locator('input').fill(text);
+      await dialog.locator('button').last().click();
+      await expect(dialog).toHaveCount(0);
+    };
+
+    // A secret set, then the screen left without creating: no entry, and a fresh screen has no secret.
+    await top(page).getByTestId('add-entry').click();
+    await settle(page);
+    await expect(top(page).getByTestId('set-otp')).toHaveText(
+      english ? 'Set the one-time code' : '设置一次性密码',
+    );
+    await paste('JBSWY3DPEHPK3PXP');
+    await expect(top(page).getByTestId('set-otp')).toHaveAttribute('data-set', 'true');
+    await top(page).getByTestId('back-button').click();
+    await settle(page);
+    await expect(top(page).getByTestId('entry-row')).toHaveCount(2);
+    await top(page).getByTestId('add-entry').click();
+    await settle(page);
+    await expect(top(page).getByTestId('set-otp')).toHaveAttribute('data-set', 'false');
+
+    const screen = top(page);
+    await screen.locator('[data-row="账号"] input').fill('carol@example.org');
+    await screen.locator('[data-row="密码"] input').fill('pw789');
+    // Something that is no secret: refused with a message, and nothing is set.
+    await paste('not a secret');
+    await expectBar(page, english ? 'This is not a one-time-code secret' : '这不是一次性密码的密钥');
+    await expect(screen.getByTestId('set-otp')).toHaveAttribute('data-set', 'false');
+    await paste('JBSW Y3DP EHPK 3PXP');
+    await expectBar(
+      page,
+      english
+        ? 'The one-time code is set; it is saved when the entry is created'
+        : '一次性密码已设置,创建后保存',
+    );
+    await expect(screen.getByTestId('set-otp')).toHaveAttribute('data-set', 'true');
+    // A field added after it keeps the secret set.
+    await screen.getByTestId('add-field').click();
+    await dialog.locator('input').fill('PIN');
+    await dialog.locator('button').last().click();
+    await expect(dialog).toHaveCount(0);
+    await screen.locator('[data-row="PIN"] input').fill('4321');
+    await expect(screen.getByTestId('set-otp')).toHaveAttribute('data-set', 'true');
+    // Once the message bar has gone, the screenshot shows the whole form with the secret set.
+    await page.waitForTimeout(4500);
+    await page.screenshot({ path: `${shots}/totp-create-${lookName(look)}.png` });
+    await screen.getByTestId('create-entry').click();
+    await settle(page);
+
+    await top(page).getByTestId('entry-row').filter({ hasText: 'carol@example.org' }).click();
+    await settle(page);
+    await expect(top(page).getByTestId('row-totp')).toBeVisible();
+    await expect(top(page).getByTestId('detail-rows')).not.toContainText('JBSWY3DPEHPK3PXP');
+    // Written by the deferred write: keepassxc-cli gives the code the screen shows.
+    await page.waitForTimeout(3500);
+    const saved = join(folder, `Created-${lookName(look)}.kdbx`);
+    await writeFile(saved, await bookFileBytes(page, 'Codes.kdbx'));
+    const left = Number(await top(page).getByTestId('totp-left').innerText());
+    if (left < 4) await page.waitForTimeout((left + 1) * 1000);
+    const shown = (await top(page).getByTestId('totp-code').innerText()).trim();
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    const { stdout } = await keepassxc(['show', '-q', '--totp', saved, 'Web/'], [bookPassword]);
+    expect(shown.replace(' ', '')).toBe(stdout.trim());
+  });
+}

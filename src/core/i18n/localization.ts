@@ -320,6 +320,7 @@ export const _tApp: Rows = [
   ['粘贴 otpauth:// 地址或 Base32 密钥', 'Paste an otpauth:// address or a Base32 secret'],
   ['这不是一次性密码的密钥', 'This is not a one-time-code secret'],
   ['一次性密码已设置,更新后保存', 'The one-time code is set; it is saved with the update'],
+  ['一次性密码已设置,创建后保存', 'The one-time code is set; it is saved when the entry is created'],
 ];
 
 let table: ReadonlyMap<string, ReadonlyMap<string, string>> | undefined;

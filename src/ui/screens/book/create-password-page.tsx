@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { add, globeOutline, personOutline } from 'ionicons/icons';
+import { add, checkmarkCircle, globeOutline, personOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 
-import { BookTexts, createPasswordEntry } from '../../../app/book-actions';
+import { BookTexts, OtpTexts, askOtpField, createPasswordEntry } from '../../../app/book-actions';
+import { accountRowName } from '../../../app/entry-model/entry-io';
 import type { ScreenContext } from '../../../app/screen-context';
 import { CustomData, TextController } from '../../../core/entry-model/custom-data';
 import { DatabaseType } from '../../../core/entry-model/database-type';
@@ -99,7 +100,11 @@ function RowFields({
   );
 }
 
-/** The fields form: the account and password rows, custom rows, and "创建". */
+/**
+ * The fields form: the account and password rows, custom rows, the one-time code's secret, and
+ * "创建". The secret's field is kept here until "创建" writes it with the rest, and goes with the
+ * screen when it is left without creating.
+ */
 function CreateCustomPasswordBook({
   group,
   url,
@@ -112,6 +117,7 @@ function CreateCustomPasswordBook({
   const t = useTranslation();
   const context = useScreenContext();
   const [, setVersion] = useState(0);
+  const [otp, setOtp] = useState<string>();
   const _listCustomDatas = useMemo(
     () =>
       new ListCustomDataModel([new CustomData('账号'), new CustomData('密码', new TextController(), true)], {
@@ -119,9 +125,30 @@ function CreateCustomPasswordBook({
       }),
     [],
   );
+  const askOtp = async () => {
+    // A bare Base32 secret is named after the account, as far as it is typed, else the web address.
+    const account = _listCustomDatas.toArray().find((row) => row.name === accountRowName);
+    const field = await askOtpField(
+      context,
+      account?.customController.text || url.text,
+      OtpTexts.setOnCreate,
+    );
+    if (field !== undefined) setOtp(field);
+  };
   return (
     <>
       <RowFields rows={_listCustomDatas} translateLabels />
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 12 }}>
+        <IonButton
+          fill="outline"
+          data-testid="set-otp"
+          data-set={String(otp !== undefined)}
+          onClick={() => void askOtp()}
+        >
+          {otp !== undefined ? <IonIcon aria-hidden="true" slot="start" icon={checkmarkCircle} /> : null}
+          {t(OtpTexts.add)}
+        </IonButton>
+      </div>
       <div style={{ display: 'flex', justifyContent: 'center', gap: 16, margin: 12 }}>
         <IonButton
           fill="outline"
@@ -138,6 +165,7 @@ function CreateCustomPasswordBook({
               url: url.text,
               rows: _listCustomDatas.toArray(),
               iconPath: iconPath.text,
+              otp,
             }).catch((error: unknown) => logger.error('the entry was not created', error));
           }}
         >
