@@ -123,6 +123,55 @@ export default tseslint.config(
     },
   },
   {
+    // The platform's adapters are the ground floor: they know the ports and the core, and nothing
+    // that stands on them. The composition root (src/platform-root.ts and the platform records
+    // beside it) puts them together for the app.
+    files: ['src/platform/node/**', 'src/platform/web/**', 'src/platform/native/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/app/**',
+                '**/ui/**',
+                '**/kdbx',
+                '**/kdbx/**',
+                '**/main',
+                '**/main.tsx',
+                '**/*-platform',
+              ],
+              message:
+                'The platform layer imports no app, book-file or UI code: the composition root joins them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/ports/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...upperLayers, '**/kdbx', '**/kdbx/**'],
+              message: 'The ports import no app, book-file, UI or adapter code.',
+            },
+            {
+              group: uiLibraries,
+              message: 'This layer runs in Node and the browser without a UI framework.',
+            },
+            { group: ['node:*'], message: 'This layer runs in the browser too: go through a port.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**'],
     rules: {
       'no-restricted-imports': [

@@ -1,8 +1,8 @@
 import type { Capacitor } from '@capacitor/core';
 
 import type { AppPlatform } from './app/app-platform';
-import { createNativePlatform, type NativePlugins } from './platform/native/create-native-platform';
-import { createWebPlatform } from './platform/web/create-web-platform';
+import { createNativePlatform, type NativePlugins } from './native-platform';
+import { createWebPlatform } from './web-platform';
 import { qpayChannelName } from './qpay/qpay';
 
 /**

@@ -8,7 +8,7 @@ import { PasswordBookDatabases } from '../../src/core/app-records/password-book-
 import { RecordStore } from '../../src/core/record-store/record-store';
 import { RecordStoreError } from '../../src/core/record-store/record-store-error';
 import { PreferenceKeys, SPUtil } from '../../src/core/sp-util';
-import { createWebPlatform } from '../../src/platform/web/create-web-platform';
+import { createWebPlatform } from '../../src/web-platform';
 import { qpayChannelName } from '../../src/qpay/qpay';
 
 const platform = createWebPlatform(qpayChannelName);

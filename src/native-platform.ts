@@ -12,26 +12,30 @@ import { Qpay } from 'capacitor-qpay';
 
 import type { QpayPlugin } from 'capacitor-qpay';
 
-import type { AppPlatform } from '../../app/app-platform';
-import { secureItemKey } from '../../core/m-secure-storage';
-import { WebImages } from '../web/web-images';
-import { createWorkerBookCodec } from '../web/worker-book-codec';
-import { AppStoragePersistence } from './app-storage-persistence';
-import { CapacitorAppLifecycle, type AppCalls } from './capacitor-app-lifecycle';
-import { CapacitorClipboard, type ClipboardCalls } from './capacitor-clipboard';
-import { CapacitorFileExport, type ShareCalls } from './capacitor-file-export';
-import { CapacitorFilePicker, type FilePickerCalls } from './capacitor-file-picker';
-import { CapacitorFileSystem, nativeRoots, type FilesystemCalls } from './capacitor-file-system';
-import { CapacitorPreferences, type PreferencesCalls } from './capacitor-preferences';
-import { CapacitorSystemBars, type StatusBarCalls } from './capacitor-system-bars';
-import { CapacitorUrlOpener, type AppLauncherCalls } from './capacitor-url-opener';
-import { IosKeychainSecureStorage } from './ios-keychain-secure-storage';
-import { KeychainSecureStorage, type CredentialCalls } from './keychain-secure-storage';
-import { NativeBiometrics, type BiometricCalls } from './native-biometrics';
-import { NativeHttp } from './native-http';
-import { NativePlatformInfo } from './native-platform-info';
-import { NativeScreenProtection } from './native-screen-protection';
-import { QpayPaymentChannel } from './qpay-payment-channel';
+import type { AppPlatform } from './app/app-platform';
+import { secureItemKey } from './core/m-secure-storage';
+import { WebImages } from './platform/web/web-images';
+import { createWorkerBookCodec } from './kdbx/worker-book-codec';
+import { AppStoragePersistence } from './platform/native/app-storage-persistence';
+import { CapacitorAppLifecycle, type AppCalls } from './platform/native/capacitor-app-lifecycle';
+import { CapacitorClipboard, type ClipboardCalls } from './platform/native/capacitor-clipboard';
+import { CapacitorFileExport, type ShareCalls } from './platform/native/capacitor-file-export';
+import { CapacitorFilePicker, type FilePickerCalls } from './platform/native/capacitor-file-picker';
+import {
+  CapacitorFileSystem,
+  nativeRoots,
+  type FilesystemCalls,
+} from './platform/native/capacitor-file-system';
+import { CapacitorPreferences, type PreferencesCalls } from './platform/native/capacitor-preferences';
+import { CapacitorSystemBars, type StatusBarCalls } from './platform/native/capacitor-system-bars';
+import { CapacitorUrlOpener, type AppLauncherCalls } from './platform/native/capacitor-url-opener';
+import { IosKeychainSecureStorage } from './platform/native/ios-keychain-secure-storage';
+import { KeychainSecureStorage, type CredentialCalls } from './platform/native/keychain-secure-storage';
+import { NativeBiometrics, type BiometricCalls } from './platform/native/native-biometrics';
+import { NativeHttp } from './platform/native/native-http';
+import { NativePlatformInfo } from './platform/native/native-platform-info';
+import { NativeScreenProtection } from './platform/native/native-screen-protection';
+import { QpayPaymentChannel } from './platform/native/qpay-payment-channel';
 
 /** The plug-ins behind the phone adapters. */
 export interface NativePlugins {

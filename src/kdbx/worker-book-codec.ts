@@ -1,4 +1,4 @@
-import { WorkerBookCodec } from '../../kdbx/book-codec';
+import { WorkerBookCodec } from './book-codec';
 
 /** The book codec of the browser: its work runs in module workers started from the app's own origin. */
 export function createWorkerBookCodec(): WorkerBookCodec {

@@ -2,7 +2,7 @@
  * The worker that reads and writes book files for the page: key derivation, decryption,
  * decompression and the XML run here, so that the page's thread stays free for the screens.
  */
-import { LocalBookCodec, serveBookCodec, type CodecPort } from '../../kdbx/book-codec';
-import { webArgon2Wasm } from './argon2-wasm-source';
+import { LocalBookCodec, serveBookCodec, type CodecPort } from './book-codec';
+import { webArgon2Wasm } from './web-argon2-wasm-source';
 
 serveBookCodec(globalThis as unknown as CodecPort, new LocalBookCodec({ argon2Wasm: webArgon2Wasm }));
