@@ -17,10 +17,10 @@ export interface LoadedBox {
 /**
  * Builds the in-memory index of a box from the bytes of its file, without touching the file.
  *
- * With a cipher, a box in which no frame reads was written with another key: that is a `wrong-key`
- * error rather than damage, so nothing is cut. A damaged frame followed by readable ones is skipped
- * (it counts as a dead frame, so that a later compaction drops it); an unreadable end is reported
- * for the caller to cut.
+ * With a cipher, a box that holds bytes but no frame that reads was written with another key: that
+ * is a `wrong-key` error rather than damage, so nothing is cut. A damaged frame followed by readable
+ * ones is skipped (it counts as a dead frame, so that a later compaction drops it); an unreadable
+ * end is reported for the caller to cut.
  */
 export async function loadBox(
   bytes: Uint8Array,
@@ -29,7 +29,9 @@ export async function loadBox(
 ): Promise<LoadedBox> {
   const seed = cipher?.keyChecksum ?? 0;
   const scan = scanFrames(bytes, seed);
-  if (cipher && scan.frames.length === 0 && scan.tail?.kind === 'damaged') {
+  // A key that reads no frame at all cannot be told from a wrong one, whatever the unreadable bytes
+  // look like: cutting them could destroy every frame that the right key reads.
+  if (cipher && scan.frames.length === 0 && scan.tail) {
     throw new RecordStoreError('wrong-key', 'the box was written with another encryption key');
   }
 

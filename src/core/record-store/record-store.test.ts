@@ -582,6 +582,53 @@ describe('damage never costs a readable frame', () => {
     expect(await readdir(folder)).toEqual(['books.hive', 'books.lock']);
   });
 
+  it('refuses a wrong key on a books box whose first frame is damaged, and the right key still reads the rest', async () => {
+    const folder = await tempFolder();
+    const key = randomBytes(32);
+    await withBox(
+      folder,
+      'books',
+      async (box) => {
+        for (let i = 0; i < 13; i++) await box.add(book(`book ${i}`));
+      },
+      key,
+    );
+    const file = join(folder, 'books.hive');
+    const content = await readFile(file);
+    // Bit 6 of byte 1 makes the first length 16 KiB longer than it was: past the end of the file.
+    content[1] = (content[1] as number) ^ 0x40;
+    await writeFile(file, content);
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+
+    const store = await newStore(folder);
+    await expect(store.openBox('books', { encryptionKey: randomBytes(32) })).rejects.toMatchObject({
+      code: 'wrong-key',
+    });
+    expect((await readFile(file)).equals(content)).toBe(true);
+    expect(await readdir(folder)).toEqual(['books.hive', 'books.lock']);
+    const box = await store.openBox('books', { encryptionKey: key });
+    expect((box.values() as PasswordBookDatabases[]).map((b) => b.name)).toEqual(
+      Array.from({ length: 12 }, (_, i) => `book ${i + 1}`),
+    );
+    await store.close();
+  });
+
+  it.each([
+    ['3 stray bytes', Buffer.from([0x01, 0x02, 0x03])],
+    ['zero bytes', Buffer.alloc(64)],
+    ['a torn frame', refFrame(0, { t: 'string', v: 'torn' }, key32).subarray(0, 30)],
+  ])('refuses a key that reads no frame of %s as a wrong key, and changes nothing', async (_, content) => {
+    const folder = await tempFolder();
+    await writeFile(join(folder, 'books.hive'), content);
+    const store = await newStore(folder);
+    await expect(store.openBox('books', { encryptionKey: randomBytes(32) })).rejects.toMatchObject({
+      code: 'wrong-key',
+    });
+    expect((await readFile(join(folder, 'books.hive'))).equals(content)).toBe(true);
+    expect(await readdir(folder)).toEqual(['books.hive', 'books.lock']);
+  });
+
   it('keeps a second damaged copy when the first one is there already', async () => {
     const folder = await tempFolder();
     const [first, ...rest] = frames();
