@@ -1,10 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
 import { DOMParser } from '@xmldom/xmldom';
 import plist, { type PlistObject } from 'plist';
 import { loadEnv } from 'vite';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, type TestContext } from 'vitest';
 
 import {
   infoPlistPath,
@@ -15,9 +15,22 @@ import {
 } from './native-config';
 
 // These read the Android and iOS projects as `npm run native:sync` leaves them (the test command
-// runs it first).
+// runs it first). A clone where it has not run lacks the files the sync makes: what reads them is
+// skipped there, with the reason.
 const root = fileURLToPath(new URL('..', import.meta.url));
-const read = (path: string) => readFile(path.startsWith('/') ? path : `${root}${path}`, 'utf8');
+const full = (path: string) => (path.startsWith('/') ? path : `${root}${path}`);
+const read = (path: string) => readFile(full(path), 'utf8');
+
+/** Skips the rest of the test, saying why, when a file the sync makes is not there. */
+async function skipUnlessSynced(skip: TestContext['skip'], ...made: string[]): Promise<void> {
+  const missing: string[] = [];
+  for (const path of made) await access(full(path)).catch(() => missing.push(path));
+  skip(
+    missing.length > 0,
+    `the native projects are not synced: ${missing.join(' and ')} not found (made by npm run native:sync)`,
+  );
+}
+
 const xml = async (path: string) => new DOMParser().parseFromString(await read(path), 'text/xml');
 const android = 'http://schemas.android.com/apk/res/android';
 const configuredHost = serviceHost({ ...loadEnv('production', root, 'VITE_'), ...process.env });
@@ -88,18 +101,19 @@ describe('the Android project', () => {
     expect(packages).toEqual(['com.eg.android.AlipayGphone']);
   });
 
-  it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async () => {
-    const listed = JSON.parse(await read('android/app/src/main/assets/capacitor.plugins.json')) as Array<{
-      pkg: string;
-      classpath: string;
-    }>;
-    expect(listed.map((item) => item.pkg).sort()).toEqual(await capacitorPlugins());
-    expect(listed).toContainEqual({ pkg: 'capacitor-qpay', classpath: 'com.qn.qpay.QpayPlugin' });
-    expect(listed).toContainEqual({ pkg: 'capacitor-qn-device', classpath: 'com.qn.device.QnDevicePlugin' });
+  it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async ({
+    skip,
+  }) => {
     const settings = await read('android/capacitor.settings.gradle');
     for (const own of ['capacitor-qpay', 'capacitor-qn-device']) {
       expect(settings).toContain(`project(':${own}').projectDir = new File('../plugins/${own}/android')`);
     }
+    const plugins = 'android/app/src/main/assets/capacitor.plugins.json';
+    await skipUnlessSynced(skip, plugins);
+    const listed = JSON.parse(await read(plugins)) as Array<{ pkg: string; classpath: string }>;
+    expect(listed.map((item) => item.pkg).sort()).toEqual(await capacitorPlugins());
+    expect(listed).toContainEqual({ pkg: 'capacitor-qpay', classpath: 'com.qn.qpay.QpayPlugin' });
+    expect(listed).toContainEqual({ pkg: 'capacitor-qn-device', classpath: 'com.qn.device.QnDevicePlugin' });
   });
 
   it("leaves the biometric plug-in's credentials out of backups and device transfers", async () => {
@@ -141,8 +155,10 @@ describe('the Android project', () => {
     ]);
   });
 
-  it('serves the built app', async () => {
-    const copied = await read('android/app/src/main/assets/public/index.html');
+  it('serves the built app', async ({ skip }) => {
+    const copy = 'android/app/src/main/assets/public/index.html';
+    await skipUnlessSynced(skip, copy, 'dist/index.html');
+    const copied = await read(copy);
     expect(copied, 'the Android project has the last build: run npm run native:sync').toBe(
       await read('dist/index.html'),
     );
@@ -180,16 +196,18 @@ describe('the iOS project', () => {
     });
   });
 
-  it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async () => {
-    const config = JSON.parse(await read('ios/App/App/capacitor.config.json')) as {
-      packageClassList: string[];
-    };
-    expect(config.packageClassList).toContain('QpayPlugin');
-    expect(config.packageClassList).toHaveLength((await capacitorPlugins()).length);
+  it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async ({
+    skip,
+  }) => {
     const swift = await read('ios/App/CapApp-SPM/Package.swift');
     for (const name of await capacitorPlugins()) {
       expect(swift).toContain(`path: "../../../${await packageFolder(name)}"`);
     }
+    const configFile = 'ios/App/App/capacitor.config.json';
+    await skipUnlessSynced(skip, configFile);
+    const config = JSON.parse(await read(configFile)) as { packageClassList: string[] };
+    expect(config.packageClassList).toContain('QpayPlugin');
+    expect(config.packageClassList).toHaveLength((await capacitorPlugins()).length);
   });
 });
 
