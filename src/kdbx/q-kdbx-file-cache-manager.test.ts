@@ -8,6 +8,7 @@ import { FaultyFileSystem } from '../platform/node/faulty-file-system';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { logger } from '../core/logger';
 import { KdbxTexts } from './kdbx-file-error';
+import { KdbxEntry, ProtectedValue } from './kdbxweb';
 import { QKdbxFileCacheManager, type PassScheduler } from './q-kdbx-file-cache-manager';
 import { QKdbxManager } from './q-kdbx-manager';
 import { QKdbxProvider } from './q-kdbx-provider';
@@ -203,3 +204,65 @@ async function cloneOf(provider: QKdbxProvider, book: Parameters<QKdbxProvider['
   const bytes = await provider.serialise(book);
   return Kdbx.load(bytes.slice().buffer, new KdbxCredentials(ProtectedValue.fromString('pw')));
 }
+
+describe('two instances of the app on one book folder (two tabs)', () => {
+  /** Two book layers on the same folder, as two tabs of the web app are, each with the book open. */
+  async function twoInstances() {
+    const folder = await tempFolder();
+    const first = bookLayer(folder);
+    const second = bookLayer(folder);
+    const file = await first.manager.createFile('Shared', bookIcon(), 'pw');
+    const a = await first.manager.readFile(file.path, 'pw');
+    const b = await second.manager.readFile(file.path, 'pw');
+    const add = (layer: typeof first, book: typeof a, title: string) => {
+      const entry = KdbxEntry.create(book.meta, book.getDefaultGroup());
+      entry.fields.set('Title', title);
+      book.getDefaultGroup().entries.push(entry);
+      layer.manager.writeFile(book);
+    };
+    const titles = async () =>
+      [...(await first.provider.readKdbxFile(file.path, 'pw')).getDefaultGroup().allEntries()]
+        .map((entry) => entry.fields.get('Title'))
+        .sort();
+    return { first, second, file, a, b, add, titles };
+  }
+
+  it("keeps both instances' new entries: the second write takes in what the first wrote", async () => {
+    const { first, second, a, b, add, titles } = await twoInstances();
+    add(first, a, 'from the first');
+    add(second, b, 'from the second');
+    await first.cache.flush();
+    await second.cache.flush();
+    expect(await titles()).toEqual(['from the first', 'from the second']);
+    // The first, writing again, takes in the second's entry as well.
+    add(first, a, 'again');
+    await first.cache.flush();
+    expect(await titles()).toEqual(['again', 'from the first', 'from the second']);
+    expect([...a.getDefaultGroup().allEntries()]).toHaveLength(3);
+  });
+
+  it('waits while the other instance holds the book, then writes', async () => {
+    const { first, second, file, a, b, add, titles } = await twoInstances();
+    const held = await first.provider.lockBook(file.path);
+    add(second, b, 'waiting');
+    await expect(second.cache.flush()).rejects.toThrow(/could not be written/);
+    expect(second.cache.queued).toEqual([b]);
+    expect(await titles()).toEqual([]);
+    await held.release();
+    await second.cache.flush();
+    expect(await titles()).toEqual(['waiting']);
+    expect(a).not.toBe(b);
+  });
+
+  it('leaves a file changed elsewhere that its key no longer opens as it is, and keeps the change queued', async () => {
+    const { first, second, file, a, b, add } = await twoInstances();
+    await a.credentials.setPassword(ProtectedValue.fromString('new pw'));
+    add(first, a, 'new key');
+    await first.cache.flush();
+    const written = await readFile(file.path);
+    add(second, b, 'old key');
+    await expect(second.cache.flush()).rejects.toThrow(/could not be written/);
+    expect((await readFile(file.path)).equals(written)).toBe(true);
+    expect(second.cache.queued).toEqual([b]);
+  });
+});

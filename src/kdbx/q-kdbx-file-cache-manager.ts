@@ -1,5 +1,7 @@
 import { logger } from '../core/logger';
+import { mergeBooks } from './book-merge';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
+import type { BookSecret } from './key-file';
 import type { Kdbx } from './kdbxweb';
 import { QKdbxProvider } from './q-kdbx-provider';
 
@@ -44,6 +46,8 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
   private readonly cache = new Map<string, Kdbx>();
   /** Every book opened in this process, by the file it was read from: one live copy per file. */
   private readonly openBooks = new Map<string, Kdbx>();
+  /** The key each open book was read with: what opens its file when another instance has written it. */
+  private readonly secrets = new WeakMap<Kdbx, BookSecret>();
   private readonly writeList: Kdbx[] = [];
   /** Counts the queueings of each queued book, to see a book queued again while a pass wrote it. */
   private readonly queueings = new Map<Kdbx, number>();
@@ -118,13 +122,14 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
     return this.openBooks.get(path);
   }
 
-  /** Records `book` as the one open book of the file at `path`. */
-  keepOpen(path: string, book: Kdbx): void {
+  /** Records `book` as the one open book of the file at `path`, read with `secret`. */
+  keepOpen(path: string, book: Kdbx, secret?: BookSecret): void {
     const open = this.openBooks.get(path);
     if (open && open !== book) {
       throw new KdbxFileError('invalid-state', 'another copy of this book is already open');
     }
     this.openBooks.set(path, book);
+    if (secret !== undefined) this.secrets.set(book, secret);
   }
 
   /** Calls `listener` with the file of each book written from the queue; gives the function that stops it. */
@@ -201,18 +206,31 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
 
   private async writeOne(book: Kdbx): Promise<void> {
     const queueings = this.queueings.get(book);
-    const bytes = await this.provider.serialise(book);
-    // Forgotten meanwhile (its file is being removed): not written again.
-    if (!this.writeList.includes(book)) return;
     let path = this.provider.pathOf(book);
     if (path === undefined) {
+      const bytes = await this.provider.serialise(book);
+      // Forgotten meanwhile (its file is being removed): not written again.
+      if (!this.writeList.includes(book)) return;
       const name = book.meta.name;
       if (!name) throw new KdbxFileError('invalid-state', 'the book has no name');
       path = (await this.provider.savaFileToApp(bytes, name)).path;
       this.provider.register(book, path);
+      await this.provider.remember(book, bytes);
       this.keepOpen(path, book);
     } else {
-      await this.provider.writeBookFile(path, bytes);
+      // One instance of the app at a time writes a book file (another tab holding it makes this
+      // write wait for the next pass), and what another wrote since this one read is taken in first.
+      const lock = await this.provider.lockBook(path);
+      try {
+        const changed = await this.provider.changedOnDisk(book, path);
+        if (changed) await this.takeIn(book, path, changed);
+        const bytes = await this.provider.serialise(book);
+        if (!this.writeList.includes(book)) return;
+        await this.provider.writeBookFile(path, bytes);
+        await this.provider.remember(book, bytes);
+      } finally {
+        await lock.release();
+      }
     }
     logger.debug(`wrote book file ${path}`);
     for (const listener of [...this.writtenListeners]) {
@@ -226,6 +244,23 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
       this.writeList.splice(this.writeList.indexOf(book), 1);
       this.queueings.delete(book);
     }
+  }
+
+  /**
+   * Merges into `book` the file at `path` as another instance of the app wrote it, opened with the
+   * key the book was read with. A file that key does not open (its password was changed elsewhere)
+   * fails the write: the book stays queued and the file as it is, never overwritten.
+   */
+  private async takeIn(book: Kdbx, path: string, bytes: Uint8Array): Promise<void> {
+    const secret = this.secrets.get(book);
+    if (secret === undefined) {
+      throw new KdbxFileError('invalid-state', `${path} was changed elsewhere and its key is not known here`);
+    }
+    const written = await this.provider.readKdbxBytes(bytes, secret);
+    const report = mergeBooks(book, written);
+    logger.info(
+      `${path} was changed elsewhere since it was read: ${report.changes.length} change(s) taken in`,
+    );
   }
 
   /**

@@ -176,7 +176,7 @@ export class QKdbxManager extends QKdbxModel {
     }
     const read = this.provider.readKdbxFile(path, secret, signal).then((book) => {
       if (signal?.aborted) throw cancelledOpen();
-      this.cache.keepOpen(path, book);
+      this.cache.keepOpen(path, book, secret);
       return book;
     });
     this.opening.set(path, read);

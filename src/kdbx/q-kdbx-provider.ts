@@ -1,6 +1,6 @@
 import { logger } from '../core/logger';
 import type { CompressionPort } from '../platform/ports/compression';
-import { joinPath, type FileSystemPort } from '../platform/ports/file-system';
+import { joinPath, type FileLock, type FileSystemPort } from '../platform/ports/file-system';
 import type { Argon2WasmSource } from './argon2';
 import { LocalBookCodec, type BookCodec } from './book-codec';
 import { markBookSaved } from './entry-history';
@@ -16,6 +16,7 @@ import { installKeePassForm } from './keepass-form';
 import type { BookSecret } from './key-file';
 import {
   ByteUtils,
+  CryptoEngine,
   Kdbx,
   KdbxCredentials,
   KdbxError,
@@ -89,6 +90,12 @@ function backupOf(folder: string, name: string): BookBackup | undefined {
 /** Temporary files of an interrupted save end with this, after the book's own ".kdbx". */
 const partialSuffix = '.part';
 
+/** The SHA-256 of some bytes, in hex. */
+async function digestOf(bytes: Uint8Array): Promise<string> {
+  const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  return ByteUtils.bytesToHex(await CryptoEngine.sha256(copy));
+}
+
 /** Root group of each book read or created here, to find the book of an entry or group. */
 const bookOfRoot = new WeakMap<KdbxGroup, Kdbx>();
 /** The file each book was read from (or first written to). */
@@ -157,6 +164,11 @@ export class QKdbxProvider {
   private readonly codec: BookCodec;
   private readonly saving = new WeakMap<Kdbx, Promise<unknown>>();
   private readonly writing = new Map<string, Promise<unknown>>();
+  /**
+   * The digest of its file as each open book last read or wrote it: how a change by another
+   * instance of the app shows.
+   */
+  private readonly known = new WeakMap<Kdbx, string>();
   private readonly reserved = new Set<string>();
   private naming: Promise<unknown> = Promise.resolve();
   private cleaned: Promise<void> | undefined;
@@ -220,12 +232,46 @@ export class QKdbxProvider {
     return this.fileSystem.readFile(path);
   }
 
+  /** Notes `bytes` as what the file of `book` holds now (the book was read from them or wrote them). */
+  async remember(book: Kdbx, bytes: Uint8Array): Promise<void> {
+    this.known.set(book, await digestOf(bytes));
+  }
+
+  /**
+   * The bytes of the file at `path` when they are no longer those `book` last read or wrote there
+   * (another instance of the app, another tab, wrote it meanwhile); nothing when they are, or when
+   * the book never read or wrote them.
+   */
+  async changedOnDisk(book: Kdbx, path: string): Promise<Uint8Array | undefined> {
+    const known = this.known.get(book);
+    if (known === undefined || !(await this.fileSystem.exists(path))) return undefined;
+    const bytes = await this.fileSystem.readFile(path);
+    return (await digestOf(bytes)) === known ? undefined : bytes;
+  }
+
+  /**
+   * Takes the lock of the book file at `path`, which one instance of the app holds while it takes
+   * in what others wrote and writes the file; fails at once with `locked` while another holds it.
+   */
+  async lockBook(path: string): Promise<FileLock> {
+    const lockFile = await this.lockFileOf(path);
+    await this.fileSystem.makeDirectory(lockFile.slice(0, lockFile.lastIndexOf('/')));
+    return this.fileSystem.lock(lockFile);
+  }
+
+  /** The lock file of the book file at `path`: "<support>/locks/<file name>.lock", out of the book folder. */
+  private async lockFileOf(path: string): Promise<string> {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    return joinPath(await this.fileSystem.rootPath('support'), 'locks', `${name}.lock`);
+  }
+
   /** Removes the book file at `path`, what an unfinished save of it left, and its backups. */
   async removeBookFile(path: string): Promise<void> {
     await this.recoverInterruptedSaves();
     // A save of it under way finishes first; nothing writes it again after this.
     await this.writing.get(path);
     await this.fileSystem.remove(path + partialSuffix);
+    await this.fileSystem.remove(await this.lockFileOf(path));
     await this.fileSystem.remove(path);
     await this.deleteBackups(path);
   }
@@ -348,8 +394,10 @@ export class QKdbxProvider {
   async readKdbxFile(path: string, secret: BookSecret, signal?: AbortSignal): Promise<Kdbx> {
     if (!path.endsWith(QKdbxProvider.extension)) throw new KdbxFileError('not-kdbx', KdbxTexts.notKdbxFile);
     await this.recoverInterruptedSaves();
-    const book = await this.readKdbxBytes(await this.fileSystem.readFile(path), secret, signal);
+    const bytes = await this.fileSystem.readFile(path);
+    const book = await this.readKdbxBytes(bytes, secret, signal);
     this.register(book, path);
+    await this.remember(book, bytes);
     return book;
   }
 
