@@ -94,8 +94,10 @@ test('with the keyboard alone: log in, create a book, a group and an entry, open
   await page.keyboard.type('family-pass');
   await tabTo(page, alert.locator('button', { hasText: '确定' }), "the unlock dialog's OK");
   await page.keyboard.press('Enter');
+  // What OK causes is the book's group list, after the key derivation (seconds on a busy machine);
+  // the dialog has left by then.
+  await expect(top(page).getByTestId('group-list')).toBeVisible({ timeout: 30_000 });
   await expect(alert).toHaveCount(0);
-  await expect(top(page).getByTestId('group-list')).toBeVisible();
   await expectFocusOnTop(page, '数据组');
 
   // A group.
