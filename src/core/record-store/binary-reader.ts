@@ -1,9 +1,9 @@
-import { RecordStoreError } from './record-store-error';
+import { MalformedValueError } from './record-store-error';
 
 // A leading U+FEFF is part of the stored text, not a byte-order mark to drop.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Reads little-endian values from a byte range; any read past the range is a `corrupt` error. */
+/** Reads little-endian values from a byte range; any read past the range is a malformed value. */
 export class BinaryReader {
   private readonly view: DataView;
   offset: number;
@@ -23,7 +23,7 @@ export class BinaryReader {
 
   private require(count: number): void {
     if (this.offset + count > this.end) {
-      throw new RecordStoreError('corrupt', 'value runs past the end of its frame');
+      throw new MalformedValueError('value runs past the end of its frame');
     }
   }
 
@@ -59,7 +59,7 @@ export class BinaryReader {
     try {
       return utf8.decode(bytes);
     } catch (error) {
-      throw new RecordStoreError('corrupt', 'text is not valid UTF-8', { cause: error });
+      throw new MalformedValueError('text is not valid UTF-8', { cause: error });
     }
   }
 }

@@ -135,12 +135,10 @@ export class Box {
         // Nothing that might still be read is destroyed: the file as found is kept beside the box.
         const copy = await saveDamagedCopy(fs, files.data, bytes);
         if (skipped.length > 0) {
+          const stretches = skipped.map((s) => `${s.offset}+${s.length} (${s.reason})`).join(', ');
           logger.error(
-            `box "${context.name}": skipped ${skipped.length} damaged stretch(es) at ${skipped
-              .map((s) => `${s.offset}+${s.length}`)
-              .join(
-                ', ',
-              )}; each may have held a change or a deletion of its key; the file as found is ${copy}`,
+            `box "${context.name}": skipped ${skipped.length} damaged stretch(es) at ${stretches}; each may ` +
+              `have held a change or a deletion of its key; the file as found is ${copy}`,
           );
         } else {
           logger.error(`box "${context.name}": its end is damaged; the file as found is ${copy}`);

@@ -83,6 +83,11 @@ export interface FrameScan {
    * several) in the middle of the file. They are skipped, never cut.
    */
   skipped: Array<{ offset: number; length: number }>;
+  /**
+   * Frames that carry their checksum but no key a store writes (a key type it does not know, or a
+   * key longer than the frame): no store can have written them, so the box is not opened.
+   */
+  refused: Array<{ offset: number; length: number; reason: string }>;
   /** Where the unreadable end of the file starts, when there is one, and what it looks like. */
   tail?: { offset: number; kind: TailKind };
 }
@@ -132,13 +137,13 @@ function allZero(bytes: Uint8Array, from: number): boolean {
 /**
  * Reads the frames of a box file from offset 0. A stretch that holds no readable frame is skipped
  * up to the next readable frame, found by its checksum; an unreadable stretch at the end is the
- * tail. A readable frame with an unknown key type cannot have been written by a store and is an
- * error.
+ * tail. A frame that carries its checksum but no key a store writes is listed as refused.
  */
 export function scanFrames(bytes: Uint8Array, checksumSeed: number): FrameScan {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: RawFrame[] = [];
   const skipped: FrameScan['skipped'] = [];
+  const refused: FrameScan['refused'] = [];
   let offset = 0;
   while (offset < bytes.length) {
     const left = bytes.length - offset;
@@ -153,25 +158,36 @@ export function scanFrames(bytes: Uint8Array, checksumSeed: number): FrameScan {
         if (left < 4) kind = 'stray';
         else if (allZero(bytes, offset)) kind = 'zeros';
         else if (length >= 8 && length > left) kind = 'cut-short';
-        return { frames, skipped, tail: { offset, kind } };
+        return { frames, skipped, refused, tail: { offset, kind } };
       }
       skipped.push({ offset, length: next - offset });
       offset = next;
       continue;
     }
     const end = offset + length - 4;
-    const reader = new BinaryReader(bytes, offset + 4, end);
-    const keyType = reader.readByte();
-    let key: BoxKey;
-    if (keyType === keyTypeInt) {
-      key = reader.readUint32();
-    } else if (keyType === keyTypeText) {
-      key = String.fromCharCode.apply(null, reader.readBytes(reader.readByte()) as unknown as number[]);
-    } else {
-      throw new RecordStoreError('corrupt', `frame at offset ${offset} has the unknown key type ${keyType}`);
+    const keyType = offset + 4 < end ? bytes[offset + 4] : undefined;
+    let keyEnd = Infinity;
+    if (keyType === keyTypeInt) keyEnd = offset + 9;
+    else if (keyType === keyTypeText && offset + 5 < end) keyEnd = offset + 6 + (bytes[offset + 5] as number);
+    if (keyEnd > end) {
+      const known = keyType === keyTypeInt || keyType === keyTypeText;
+      refused.push({
+        offset,
+        length,
+        reason: known
+          ? `frame at offset ${offset} has a key longer than the frame`
+          : `frame at offset ${offset} has the unknown key type ${keyType ?? 'none'}`,
+      });
+      offset += length;
+      continue;
     }
+    const reader = new BinaryReader(bytes, offset + 5, end);
+    const key: BoxKey =
+      keyType === keyTypeInt
+        ? reader.readUint32()
+        : String.fromCharCode.apply(null, reader.readBytes(reader.readByte()) as unknown as number[]);
     frames.push({ key, offset, length, valueStart: reader.offset, valueEnd: end });
     offset += length;
   }
-  return { frames, skipped };
+  return { frames, skipped, refused };
 }

@@ -31,3 +31,14 @@ export class RecordStoreError extends Error {
     super(message, options);
   }
 }
+
+/**
+ * Bytes that are no value of the format at all: cut short, a text that is not UTF-8, an integer
+ * that is not finite. No writer of the format makes them, so a frame holding them is damaged,
+ * unlike a value of a type this store does not know, which a later version may have written.
+ */
+export class MalformedValueError extends RecordStoreError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('corrupt', message, options);
+  }
+}

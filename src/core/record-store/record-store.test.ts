@@ -165,9 +165,17 @@ describe('box file format', () => {
         return Buffer.concat([frame, crc]);
       })(),
     ],
+    [
+      'a text key longer than its frame',
+      (() => {
+        const frame = Buffer.from([10, 0, 0, 0, 1, 5]);
+        const crc = Buffer.alloc(4);
+        crc.writeUInt32LE(refCrc32(frame));
+        return Buffer.concat([frame, crc]);
+      })(),
+    ],
     ['an unregistered record type', refFrame(0, { t: 'record', typeId: 9, fields: [] })],
     ['a reserved value type', refRawFrame(0, Buffer.from([5, 0, 0, 0, 0]))],
-    ['invalid UTF-8', refRawFrame(0, Buffer.from([4, 2, 0, 0, 0, 0xc3, 0x28]))],
     [
       'a configuration record missing a field',
       refFrame(0, { t: 'record', typeId: 3, fields: [[1, { t: 'string', v: 'json' }]] }),
@@ -548,6 +556,72 @@ describe('damage never costs a readable frame', () => {
     expect(error).toHaveBeenCalledWith(expect.stringContaining('skipped 1 damaged stretch'));
     expect((await readFile(join(folder, 'books.hive.damaged'))).equals(content)).toBe(true);
     await withBox(folder, 'books', async (box) => expect(box.values()).toEqual(['b', 'after', 'c']), key);
+  });
+
+  /** A frame of `plain` encrypted as the store encrypts a value, under the checksum of its key. */
+  const encryptedRawFrame = (boxKey: number, plain: Buffer, key: Buffer) => {
+    const iv = randomBytes(16);
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    const stored = Buffer.concat([iv, cipher.update(plain), cipher.final()]);
+    return refRawFrame(boxKey, stored, refKeyChecksum(key));
+  };
+  // Values that no writer of the format makes: their bytes are not a value.
+  const runsPast = Buffer.from([4, 9, 0, 0, 0, 0x61]);
+  const notUtf8 = Buffer.from([4, 2, 0, 0, 0, 0xc3, 0x28]);
+  const infinity = Buffer.alloc(9);
+  infinity[0] = 1;
+  infinity.writeDoubleLE(Infinity, 1);
+  const bookCutShort = Buffer.from([33, 1, 0, 4, 0xff]);
+
+  it.each([
+    ['an encrypted box', 'a text that runs past the end', randomBytes(32), runsPast],
+    ['an encrypted box', 'a text that is not UTF-8', randomBytes(32), notUtf8],
+    ['an encrypted box', 'an integer that is not finite', randomBytes(32), infinity],
+    ['an encrypted box', 'a book whose name runs past the end', randomBytes(32), bookCutShort],
+    ['a plain box', 'a text that is not UTF-8', undefined, notUtf8],
+  ])(
+    '%s, a frame whose checksum holds but whose value is %s: it is skipped and kept as damage, the rest opens',
+    async (_, __, key, value) => {
+      const folder = await tempFolder();
+      const [first, second, third] = frames(key);
+      // A change of key 0 that does not decode: key 0 keeps the value its first frame gave it.
+      const bad = key ? encryptedRawFrame(0, value, key) : refRawFrame(0, value);
+      const content = Buffer.concat([first!, second!, bad, third!]);
+      await writeFile(join(folder, 'books.hive'), content);
+      const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+      onTestFinished(() => error.mockRestore());
+
+      await withBox(
+        folder,
+        'books',
+        async (box) => {
+          expect(box.values()).toEqual(['a', 'b', 'c']);
+          await box.put(2, 'after');
+        },
+        key,
+      );
+      const at = first!.length + second!.length;
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('skipped 1 damaged stretch'));
+      expect(error).toHaveBeenCalledWith(expect.stringMatching(`${at}\\+${bad.length} \\(.*does not decode`));
+      expect((await readFile(join(folder, 'books.hive.damaged'))).equals(content)).toBe(true);
+      // Skipped, never cut: the frame stays where it was, and the write went after it.
+      const file = await readFile(join(folder, 'books.hive'));
+      expect(file.subarray(0, content.length).equals(content)).toBe(true);
+      const values = await withBox(folder, 'books', async (box) => Promise.resolve(box.values()), key);
+      expect(values).toEqual(['a', 'b', 'after', 'c']);
+    },
+  );
+
+  it('tells that a key reads a box by a later record when the first one does not decode', async () => {
+    const folder = await tempFolder();
+    const [, second] = frames(key32);
+    await writeFile(
+      join(folder, 'books.hive'),
+      Buffer.concat([encryptedRawFrame(0, runsPast, key32), second!]),
+    );
+    const store = await newStore(folder);
+    expect(await store.checkKey('books', key32)).toBe('reads');
+    expect(await store.checkKey('books', randomBytes(32))).toBe('other-key');
   });
 
   it.each([

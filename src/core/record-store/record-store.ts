@@ -1,9 +1,9 @@
 import type { FileSystemPort } from '../../platform/ports/file-system';
 import { Box, boxFiles } from './box';
 import { BoxCipher } from './box-cipher';
-import { scanFrames } from './frame-codec';
+import { readBox } from './box-loader';
 import { RecordStoreError } from './record-store-error';
-import { TypeRegistry, decodeValue, type RecordAdapter } from './value-codec';
+import { TypeRegistry, type RecordAdapter } from './value-codec';
 
 /**
  * Extension of every box data file; the compaction file appends "c". Part of the file format:
@@ -91,7 +91,8 @@ export class RecordStore {
   /**
    * Whether `encryptionKey` reads the encrypted box `name` as it is on disk, without opening the box:
    * nothing is locked, cut or written, so a wrong key can be tried safely. "reads" needs a record
-   * that decrypts and decodes with the key.
+   * that decrypts and decodes with the key, as opening would load it; a damaged one beside it does
+   * not decide.
    */
   async checkKey(name: string, encryptionKey: ArrayLike<number>): Promise<KeyCheck> {
     const home = this.home;
@@ -105,20 +106,13 @@ export class RecordStore {
     if (path === undefined) return 'no-records';
     const bytes = await this.fileSystem.readFile(path);
     const cipher = await BoxCipher.create(encryptionKey);
-    const scan = scanFrames(bytes, cipher.keyChecksum);
-    const record = scan.frames.find((frame) => frame.valueEnd > frame.valueStart);
-    if (!record) {
-      // Frames of another key fail their checksums; deletions alone hold nothing to decrypt.
-      const unreadable = scan.tail?.kind === 'damaged' || scan.tail?.kind === 'cut-short';
-      return scan.frames.length === 0 && unreadable ? 'other-key' : 'no-records';
-    }
-    try {
-      const value = await cipher.decrypt(bytes.subarray(record.valueStart, record.valueEnd));
-      decodeValue(value, this.registry.reader);
-      return 'reads';
-    } catch {
-      return 'other-key';
-    }
+    const reading = await readBox(bytes, cipher, this.registry.reader);
+    if (reading.frames.some((frame) => frame.outcome === 'kept' && frame.value)) return 'reads';
+    // Frames of another key fail their checksums; deletions alone hold nothing to decrypt.
+    if (reading.refusal?.code === 'wrong-key') return 'other-key';
+    return reading.frames.some((frame) => frame.outcome !== 'kept' && frame.key !== undefined)
+      ? 'other-key'
+      : 'no-records';
   }
 
   /** The open box `name`; using a box that is not open is an error. */

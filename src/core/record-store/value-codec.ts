@@ -1,6 +1,6 @@
 import { BinaryReader } from './binary-reader';
 import { BinaryWriter } from './binary-writer';
-import { RecordStoreError } from './record-store-error';
+import { MalformedValueError, RecordStoreError } from './record-store-error';
 
 /** Type bytes of the value encoding. */
 export const ValueType = {
@@ -228,7 +228,7 @@ export function decodeTypedValue(reader: BinaryReader, readRecord: RecordReader,
       return { type, value: null };
     case ValueType.int: {
       const stored = reader.readDouble();
-      if (!Number.isFinite(stored)) throw new RecordStoreError('corrupt', 'integer value is not finite');
+      if (!Number.isFinite(stored)) throw new MalformedValueError('integer value is not finite');
       return { type, value: Math.trunc(stored) };
     }
     case ValueType.double:
