@@ -1,3 +1,5 @@
+import { onTestFinished } from 'vitest';
+
 import { AppPorts } from '../../src/app/app-ports';
 import { CachePassword } from '../../src/app/cache-password';
 import { MStoreHelper } from '../../src/core/app-records/m-store-helper';
@@ -27,7 +29,8 @@ import { tempFolder } from './temp-folder';
 
 /**
  * The app's non-visual parts wired on a temporary folder, as the composition root wires them,
- * with scripted doubles for biometrics, the file picker and the app lifecycle.
+ * with scripted doubles for biometrics, the file picker and the app lifecycle. Its store is closed
+ * when the test ends, pass or fail.
  */
 export async function appSetup(options: { platform?: PlatformName; folder?: string } = {}) {
   const folder = options.folder ?? (await tempFolder());
@@ -66,6 +69,9 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
   const images = new PassThroughImages(new URL('../../public', import.meta.url).pathname);
   ResourceBunmdleUtils.configure(images);
   store.init(await MStoreHelper.getDatabasePath());
+  // A box keeps its file open until it is closed; one left open would be closed by the garbage
+  // collector, which Node warns of. Closing a closed store does nothing.
+  onTestFinished(() => store.close());
   return {
     folder,
     ...platform,

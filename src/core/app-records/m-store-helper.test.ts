@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { createNodePlatform } from '../../platform/node/create-node-platform';
 import { refBooksKey, refReadBox } from '../../../test/support/reference-box-format';
@@ -22,6 +22,8 @@ async function setUp(base?: string) {
   const folder = base ?? (await tempFolder());
   const platform = createNodePlatform(folder);
   const store = new RecordStore(platform.fileSystem);
+  // Its boxes' files are closed when the test ends, pass or fail.
+  onTestFinished(() => store.close());
   MStoreHelper.configure({ store, fileSystem: platform.fileSystem });
   const databasePath = await MStoreHelper.getDatabasePath();
   store.init(databasePath);
