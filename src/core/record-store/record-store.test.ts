@@ -14,6 +14,7 @@ import {
   refKeyChecksum,
   refRawFrame,
   refReadBox,
+  type RefValue,
 } from '../../../test/support/reference-box-format';
 import { tempFolder } from '../../../test/support/temp-folder';
 import { AppConfig, AppConfigAdapter } from '../app-records/app-config';
@@ -23,6 +24,7 @@ import { scanFrames } from './frame-codec';
 import type { BoxEvent } from './keystore';
 import { RecordStore } from './record-store';
 import { RecordStoreError } from './record-store-error';
+import { maxRecordDepth, type RecordAdapter } from './value-codec';
 
 async function newStore(
   folder: string,
@@ -726,6 +728,67 @@ describe('damage never costs a readable frame', () => {
     await writeFile(join(folder, 'deep.hive'), refRawFrame(0, nested));
     const store = await newStore(folder);
     await expect(store.openBox('deep')).rejects.toMatchObject({ code: 'corrupt' });
+  });
+});
+
+describe('records inside records', () => {
+  /** A record that holds another as its field 0 (the app's own records hold none). */
+  class Nest {
+    constructor(readonly inner: Nest | null) {}
+  }
+  const NestAdapter: RecordAdapter<Nest> = {
+    typeId: 200,
+    typeName: 'Nest',
+    matches: (value): value is Nest => value instanceof Nest,
+    write: (record, fields) => fields.value(0, record.inner),
+    read: (fields) => new Nest((fields.fields.get(0)?.value as Nest | null | undefined) ?? null),
+  };
+  const nest = (levels: number): Nest | null => (levels === 0 ? null : new Nest(nest(levels - 1)));
+  const refNest = (levels: number): RefValue =>
+    levels === 0 ? { t: 'null' } : { t: 'record', typeId: 200, fields: [[0, refNest(levels - 1)]] };
+  const levelsOf = (value: unknown): number => (value instanceof Nest ? 1 + levelsOf(value.inner) : 0);
+
+  async function nestStore(folder: string) {
+    const store = await newStore(folder);
+    store.registerAdapter(NestAdapter);
+    return store;
+  }
+
+  it('open nested exactly as deep as the limit; one level deeper the box is refused as corrupt', async () => {
+    const folder = await tempFolder();
+    const content = (levels: number) =>
+      Buffer.concat([refFrame('ok', { t: 'string', v: 'kept' }), refFrame(0, refNest(levels))]);
+    await writeFile(join(folder, 'limit.hive'), content(maxRecordDepth));
+    await writeFile(join(folder, 'deeper.hive'), content(maxRecordDepth + 1));
+    const store = await nestStore(folder);
+    expect(levelsOf((await store.openBox('limit')).get(0))).toBe(maxRecordDepth);
+    await expect(store.openBox('deeper')).rejects.toMatchObject({
+      code: 'corrupt',
+      message: `records are nested deeper than ${maxRecordDepth} levels`,
+    });
+    expect((await readFile(join(folder, 'deeper.hive'))).equals(content(maxRecordDepth + 1))).toBe(true);
+    await store.close();
+  });
+
+  it('are stored as deep as the limit, and one level deeper refused before changing anything', async () => {
+    const folder = await tempFolder();
+    let store = await nestStore(folder);
+    const box = await store.openBox('nests');
+    await box.put('ok', 'kept');
+    await box.put(0, nest(maxRecordDepth));
+    // A record the store could not read back would lose the whole box at its next open.
+    await expect(box.put(1, nest(maxRecordDepth + 1))).rejects.toMatchObject({ code: 'invalid-value' });
+    expect(box.keys()).toEqual([0, 'ok']);
+    await store.close();
+
+    store = await nestStore(folder);
+    const reopened = await store.openBox('nests');
+    expect([levelsOf(reopened.get(0)), reopened.get('ok'), reopened.length]).toEqual([
+      maxRecordDepth,
+      'kept',
+      2,
+    ]);
+    await store.close();
   });
 });
 

@@ -176,10 +176,18 @@ export class TypeRegistry {
 }
 
 /**
- * Encodes `value` with its type byte. Integers (finite numbers without fraction) take type 1,
- * other numbers type 2; objects must be records of a registered type.
+ * Records inside records deeper than this are refused: as corrupt when read, before they are
+ * stored when written. The app's records hold no records at all; the bound keeps a crafted file
+ * from exhausting the stack.
  */
-export function encodeValue(writer: BinaryWriter, value: unknown, registry: TypeRegistry): void {
+export const maxRecordDepth = 32;
+
+/**
+ * Encodes `value` with its type byte. Integers (finite numbers without fraction) take type 1,
+ * other numbers type 2; objects must be records of a registered type, nested no deeper than
+ * `maxRecordDepth` (a deeper one would make its box unreadable).
+ */
+export function encodeValue(writer: BinaryWriter, value: unknown, registry: TypeRegistry, depth = 0): void {
   if (value === null || value === undefined) {
     writer.writeByte(ValueType.null);
   } else if (typeof value === 'number') {
@@ -196,10 +204,13 @@ export function encodeValue(writer: BinaryWriter, value: unknown, registry: Type
     if (!adapter) {
       throw new RecordStoreError('invalid-value', 'cannot store an object of an unregistered record type');
     }
+    if (depth >= maxRecordDepth) {
+      throw new RecordStoreError('invalid-value', `records are nested deeper than ${maxRecordDepth} levels`);
+    }
     writer.writeByte(ValueType.record + adapter.typeId);
     const countAt = writer.length;
     writer.writeByte(0);
-    const fields = new RecordFieldWriter(writer, (field) => encodeValue(writer, field, registry));
+    const fields = new RecordFieldWriter(writer, (field) => encodeValue(writer, field, registry, depth + 1));
     adapter.write(value, fields);
     writer.setByte(countAt, fields.fieldCount);
   } else {
@@ -213,12 +224,6 @@ export function encodeValueToBytes(value: unknown, registry: TypeRegistry): Uint
   encodeValue(writer, value, registry);
   return writer.toBytes();
 }
-
-/**
- * Records inside records deeper than this are refused as corrupt. The app's records hold no records
- * at all; the bound keeps a crafted file from exhausting the stack.
- */
-export const maxRecordDepth = 32;
 
 /** Decodes one value with its type byte; records are built by `readRecord`. */
 export function decodeTypedValue(reader: BinaryReader, readRecord: RecordReader, depth = 0): TypedValue {
