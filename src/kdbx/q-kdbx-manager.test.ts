@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { bookIcon, bookLayer } from '../../test/support/books';
 import { keepassxc } from '../../test/support/keepassxc';
+import { entryTitled, pykeepassTree } from '../../test/support/peers';
 import { tempFolder } from '../../test/support/temp-folder';
 import { KdbxTexts } from './kdbx-file-error';
 import { KdbxEntry, KdbxGroup, KdbxUuid, ProtectedValue, type Kdbx } from './kdbxweb';
@@ -237,6 +238,26 @@ describe('removeEntry', () => {
     const again = await provider.readKdbxFile(file.path, 'pw');
     const kept = again.getDefaultGroup().groups.find((g) => g.name === 'Trash')!.entries[0]!;
     expect(getEntryAttribute(kept, 'parent')).toBe('Keep');
+  });
+
+  it('keeps a trash mark naming a group of quotes, "&" and "<" as it was, for this reader and for others', async () => {
+    const name = 'Say "hi" & <bye>';
+    const { manager, provider, cache, book, file } = await openNewBook();
+    const group = KdbxGroup.create(name, book.getDefaultGroup());
+    await manager.addGroup(book.getDefaultGroup(), group);
+    const entry = newEntry(book, group);
+    entry.fields.set('Title', 'Router');
+    await manager.removeEntry(entry);
+    await cache.flush();
+
+    const reread = await provider.readKdbxFile(file.path, 'pw');
+    expect(getEntryAttribute(QKdbxManager.trashGroup(reread).entries[0]!, 'parent')).toBe(name);
+    expect(entryTitled(await pykeepassTree(file.path, 'pw'), 'Router').attrs).toEqual({
+      parent: name,
+      isGroup: '0',
+    });
+    const shown = await keepassxc(['show', '-q', '-a', 'Title', file.path, 'Trash/Router'], ['pw']);
+    expect(shown.stdout).toBe('Router\n');
   });
 
   it('keeps the record of a permanently deleted entry through a save and a read', async () => {
