@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -284,6 +285,31 @@ describe('books other clients open', () => {
       attachment instanceof ArrayBuffer ? attachment : (attachment as { value: ArrayBuffer }).value;
     expect(new TextDecoder().decode(bytes)).toBe('hello');
   });
+
+  it.each([
+    ['kept in the Meta, as KDBX 3.1 keeps it', 'meta'],
+    ['held in the entry', 'entry'],
+  ])(
+    'open a compressed attachment %s as its uncompressed bytes, however many pieces it inflates in',
+    async (_, where) => {
+      // 200 KB that hardly compress: far past the inflater's input slices and output chunks.
+      const data = new Uint8Array(randomBytes(200_000));
+      const gzipped = ByteUtils.bytesToBase64(gzipSync(data));
+      const book = await read(
+        where === 'meta'
+          ? bookXml(entryXml(1, '<Binary><Key>a.bin</Key><Value Ref="0"/></Binary>'), {
+              meta: `<Binaries><Binary ID="0" Compressed="True">${gzipped}</Binary></Binaries>`,
+            })
+          : bookXml(
+              entryXml(1, `<Binary><Key>a.bin</Key><Value Compressed="True">${gzipped}</Value></Binary>`),
+            ),
+      );
+      const attachment = entries(book)[0]?.binaries.get('a.bin');
+      const bytes =
+        attachment instanceof ArrayBuffer ? attachment : (attachment as { value: ArrayBuffer }).value;
+      expect(Buffer.from(bytes).equals(Buffer.from(data))).toBe(true);
+    },
+  );
 
   it('open an inner header with a field of a type no client defines', async () => {
     const payload = payloadOf(bookXml(entryXml(1, '')), [
