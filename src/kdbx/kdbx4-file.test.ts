@@ -9,6 +9,7 @@ import { libraryFile } from '../../test/support/library-file';
 import { keepassxcTree } from '../../test/support/peers';
 import { tempFolder } from '../../test/support/temp-folder';
 import { zlibCompression } from '../platform/node/zlib-compression';
+import type { CompressionPort } from '../platform/ports/compression';
 import {
   decryptKdbx4,
   finishKdbx4,
@@ -17,6 +18,7 @@ import {
   readKdbx4Payload,
   renewSalts,
   sealKdbx4,
+  streamCompression,
   writeKdbx4,
   writeKdbx4Payload,
 } from './kdbx4-file';
@@ -185,4 +187,41 @@ describe('the KDBX 4 reader and writer', () => {
     expect(describeBook(sliced)).toEqual(describeBook(await readKdbx4(bytes, credentials())));
     expect(payload.every((byte) => byte === 0)).toBe(true);
   });
+
+  it.each([
+    ['compressed as it comes (compression streams)', streamCompression, Consts.CompressionAlgorithm.GZip],
+    ['compressed at the end (zlib)', zlibCompression, Consts.CompressionAlgorithm.GZip],
+    ['not compressed', zlibCompression, Consts.CompressionAlgorithm.None],
+  ])(
+    'wipes every part of a body written a slice at a time once it is written, %s',
+    async (_, port, algorithm) => {
+      const book = await richBook(0);
+      book.header.compression = algorithm;
+      const before = describeBook(await readKdbx4(await writeKdbx4(book), credentials()));
+      // The parts as they are taken, and the whole body where it goes to the platform's gzip at once.
+      const plain: Uint8Array[] = [];
+      const gzip: CompressionPort = {
+        ...port,
+        gzip: (data) => {
+          plain.push(data);
+          return port.gzip(data);
+        },
+      };
+      renewSalts(book);
+      const seal = sealKdbx4(book);
+      const body = kdbx4BodyWriter(book, gzip);
+      const take = (part: Uint8Array) => {
+        plain.push(part);
+        body.push(part);
+      };
+      await writeKdbx4Payload(book, take, () => Promise.resolve(), 5);
+      const written = await body.end();
+      expect(plain.length).toBeGreaterThan(3);
+      expect(plain.filter((part) => part.some((byte) => byte !== 0))).toEqual([]);
+      // Wiped after it was written, not before: the file holds the book.
+      const file = await finishKdbx4(book, await seal, written, gzip);
+      expect(written.every((byte) => byte === 0)).toBe(true);
+      expect(describeBook(await readKdbx4(file, credentials()))).toEqual(before);
+    },
+  );
 });
