@@ -8,7 +8,7 @@ import { tempFolder } from '../../test/support/temp-folder';
 import { logger } from '../core/logger';
 import { FaultInjectingFileSystem } from '../platform/node/fault-injecting-file-system';
 import { FaultyFileSystem } from '../platform/node/faulty-file-system';
-import { browserKdfLimits, kdbxFileComplete } from './kdbx-header-check';
+import { browserKdfLimits, kdbxFileComplete, kdfLimits } from './kdbx-header-check';
 import { QKdbxProvider } from './q-kdbx-provider';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { KdbxFileError, KdbxTexts } from './kdbx-file-error';
@@ -296,6 +296,51 @@ describe('the heaviest key derivation a platform takes', () => {
     });
     const browser = new QKdbxProvider({ fileSystem: fs, kdfLimits: browserKdfLimits });
     expect((await browser.readKdbxBytes(bytes, 'pw')).meta.name).toBe('Heavy');
+  });
+
+  it.each([
+    ['KDBX 4', 4 as const],
+    ['KDBX 3.1', 3 as const],
+  ])(
+    'opens a %s book with exactly as many AES-KDF rounds as allowed, and refuses one more',
+    async (_, version) => {
+      const { fs } = bookLayer(await tempFolder());
+      const allowed = 6000;
+      const provider = new QKdbxProvider({ fileSystem: fs, kdfLimits: { ...kdfLimits, aesRounds: allowed } });
+      const written = (rounds: number) => {
+        const book = provider.createBook('Rounds', bookIcon(), 'pw');
+        if (version === 3) {
+          book.setVersion(3);
+          book.header.keyEncryptionRounds = rounds;
+        } else {
+          book.setKdf(Consts.KdfId.Aes);
+          book.header.kdfParameters!.set('R', VarDictionary.ValueType.UInt64, Int64.from(rounds));
+        }
+        return provider.serialise(book);
+      };
+      expect((await provider.readKdbxBytes(await written(allowed), 'pw')).meta.name).toBe('Rounds');
+      await expect(provider.readKdbxBytes(await written(allowed + 1), 'pw')).rejects.toMatchObject({
+        code: 'too-heavy',
+        message: 'the key derivation asks for rounds 6001; this app allows 6000',
+        limit: { kind: 'rounds', asked: 6001, allowed },
+      });
+    },
+  );
+
+  it("refuses a KDBX 4 book asking for one AES-KDF round more than a phone's 2^30 from its header alone", async () => {
+    const { provider } = bookLayer(await tempFolder());
+    const book = provider.createBook('Slow', bookIcon(), 'pw');
+    book.setKdf(Consts.KdfId.Aes);
+    book.header.kdfParameters!.set('R', VarDictionary.ValueType.UInt64, Int64.from(6000));
+    const bytes = await provider.serialise(book);
+    // The rounds rewritten in the file: a derivation of 2^30 rounds would take minutes to write it.
+    const rounds = variantDictionary(outerHeader(bytes).fields.get(11)!).get('R')!;
+    new DataView(rounds.buffer, rounds.byteOffset, 8).setBigUint64(0, BigInt(2 ** 30 + 1), true);
+    await expect(provider.readKdbxBytes(bytes, 'pw')).rejects.toMatchObject({
+      code: 'too-heavy',
+      message: 'the key derivation asks for rounds 1073741825; this app allows 1073741824',
+      limit: { kind: 'rounds', asked: 2 ** 30 + 1, allowed: 2 ** 30 },
+    });
   });
 });
 
