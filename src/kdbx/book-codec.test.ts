@@ -12,40 +12,82 @@ import {
   type CodecPort,
   type CodecWorker,
 } from './book-codec';
-import { cloneBook } from './book-parcel';
+import { cloneBook, entriesPerParcel, type BookParcel } from './book-parcel';
 import { firstDanglingAttachment, keepDanglingAttachments } from './dangling-attachments';
 import { KdbxFileError } from './kdbx-file-error';
 import { keepReadTags, tagsText } from './keepass-form';
-import type { Kdbx } from './kdbxweb';
+import { ProtectedValue, type Kdbx } from './kdbxweb';
 
 const local = new LocalBookCodec({ compression: zlibCompression });
 
-/** Workers stood in for by message channels: the same structured clone and transfer as a worker's. */
-function channelWorkers(codec: LocalBookCodec = local) {
+/** A message between the page and a worker: its type, and the entries of a part of a book. */
+interface Crossing {
+  to: 'worker' | 'page';
+  type: string;
+  entries?: number;
+}
+
+function crossing(to: Crossing['to'], message: unknown): Crossing {
+  const { type, parcel } = message as { type: string; parcel?: BookParcel };
+  return parcel?.kind === 'entries' ? { to, type, entries: parcel.entries.length } : { to, type };
+}
+
+/**
+ * Workers stood in for by message channels: the same structured clone and transfer as a worker's.
+ * Every message that crosses is noted in `crossed`; `afterReply` sees each reply once the page has
+ * taken it.
+ */
+function channelWorkers(codec: LocalBookCodec = local, afterReply?: (reply: unknown) => void) {
   const started: Array<{ terminated: boolean }> = [];
   const open: MessageChannel[] = [];
+  const crossed: Crossing[] = [];
   const spawn = (): CodecWorker => {
     const channel = new MessageChannel();
     open.push(channel);
-    serveBookCodec(channel.port2, codec);
+    const { port1: page, port2: worker } = channel;
+    serveBookCodec(
+      {
+        postMessage: (message, transfer) => {
+          crossed.push(crossing('page', message));
+          worker.postMessage(message, transfer);
+        },
+        set onmessage(handler: CodecPort['onmessage']) {
+          worker.onmessage = handler;
+        },
+        get onmessage() {
+          return worker.onmessage;
+        },
+      },
+      codec,
+    );
     const state = { terminated: false };
     started.push(state);
-    return Object.assign(channel.port1 as unknown as CodecPort, {
+    const stub: CodecWorker = {
+      onmessage: null,
+      postMessage: (message, transfer) => {
+        crossed.push(crossing('worker', message));
+        page.postMessage(message, transfer);
+      },
       terminate: () => {
         state.terminated = true;
-        channel.port1.close();
-        channel.port2.close();
+        page.close();
+        worker.close();
       },
-    });
+    };
+    page.onmessage = (event: MessageEvent) => {
+      stub.onmessage?.(event);
+      afterReply?.(event.data);
+    };
+    return stub;
   };
-  return { spawn, started, close: () => open.forEach((channel) => channel.port1.close()) };
+  return { spawn, started, crossed, close: () => open.forEach((channel) => channel.port1.close()) };
 }
 
 const cleanUps: Array<() => void> = [];
 afterEach(() => cleanUps.splice(0).forEach((cleanUp) => cleanUp()));
 
-function workerCodec(codec?: LocalBookCodec, pageReadLimit?: number) {
-  const workers = channelWorkers(codec);
+function workerCodec(codec?: LocalBookCodec, pageReadLimit?: number, afterReply?: (reply: unknown) => void) {
+  const workers = channelWorkers(codec, afterReply);
   const remote = new WorkerBookCodec(workers.spawn, 2, pageReadLimit);
   cleanUps.push(() => {
     remote.close();
@@ -97,6 +139,50 @@ describe('a book handed between threads', () => {
       for (const child of group.entries) expect(child.parentGroup).toBe(group);
     }
   });
+});
+
+describe('a book of one entry, or of one more than a part holds', () => {
+  /** A book with `count` entries in its root group, titled "Entry 0" on. */
+  async function countedBook(count: number, version: '3.1' | '4.0'): Promise<Kdbx> {
+    const made = bookLayer(await tempFolder()).provider.createBook('Counted', bookIcon(), password);
+    if (version === '3.1') made.setVersion(3);
+    for (let i = 0; i < count; i++) {
+      const entry = made.createEntry(made.getDefaultGroup());
+      entry.fields.set('Title', `Entry ${i}`);
+      entry.fields.set('Password', ProtectedValue.fromString(`secret ${i}`));
+    }
+    return made;
+  }
+
+  const ways = [
+    ['3.1', 'whole in the worker', undefined],
+    ['4.0', 'whole in the worker', 0],
+    ['4.0', 'from its body on this thread', undefined],
+  ] as const;
+
+  it.each([1, entriesPerParcel + 1].flatMap((count) => ways.map((way) => [count, ...way] as const)))(
+    'of %i entries, KDBX %s read %s, crosses whole both ways',
+    async (count, version, _, pageReadLimit) => {
+      const { remote, workers } = workerCodec(undefined, pageReadLimit);
+      const bytes = await local.write(await countedBook(count, version));
+      const here = await local.read(bytes, password);
+      const parts = (to: Crossing['to']) =>
+        workers.crossed.splice(0).flatMap((c) => (c.to === to && c.entries !== undefined ? [c.entries] : []));
+      const inParts = count === 1 ? [1] : [entriesPerParcel, 1];
+
+      const there = await remote.read(bytes, password);
+      expect(there.getDefaultGroup().entries.map((entry) => entry.fields.get('Title'))).toEqual(
+        Array.from({ length: count }, (_, i) => `Entry ${i}`),
+      );
+      expect(describeBook(there)).toEqual(describeBook(here));
+      expect(parts('page')).toEqual(pageReadLimit === undefined && version === '4.0' ? [] : inParts);
+
+      const written = await remote.write(there);
+      // A KDBX 4 book's XML is written here and goes to the worker as text.
+      expect(parts('worker')).toEqual(version === '3.1' ? inParts : []);
+      expect(describeBook(await local.read(written, password))).toEqual(describeBook(here));
+    },
+  );
 });
 
 describe('an attachment across the threads', () => {
@@ -201,5 +287,38 @@ describe('opening a book through workers', () => {
     const opened = await layer.manager.readFile(file.path, password);
     expect(opened.meta.name).toBe('Slow');
     expect(layer.manager.openBookAt(file.path)).toBe(opened);
+  });
+
+  it('an open cancelled just as the worker has handed the body over ends as cancelled, the body wiped and nothing open', async () => {
+    let cancel: AbortController | undefined;
+    const handed: Uint8Array[] = [];
+    // Cancelled right after the page has taken the decrypted body, before it reads any of it.
+    const { remote, workers } = workerCodec(undefined, undefined, (reply) => {
+      const { type, payload } = reply as { type: string; payload?: Uint8Array };
+      if (type !== 'payload' || !payload) return;
+      handed.push(payload);
+      cancel?.abort();
+    });
+    const layer = bookLayer(await tempFolder(), undefined, remote);
+    const file = await layer.provider.createKdbxFile('Handed', bookIcon(), password);
+    const { readFile } = await import('node:fs/promises');
+
+    cancel = new AbortController();
+    await expect(remote.read(await readFile(file.path), password, cancel.signal)).rejects.toMatchObject({
+      code: 'cancelled',
+    });
+    cancel = new AbortController();
+    await expect(layer.manager.readFile(file.path, password, cancel.signal)).rejects.toMatchObject({
+      code: 'cancelled',
+    });
+    expect(layer.manager.openBookAt(file.path)).toBeUndefined();
+    // The worker had done its part: it was not ended, and takes the next open.
+    expect(workers.started.map((worker) => worker.terminated)).toEqual([false]);
+
+    cancel = undefined;
+    const opened = await layer.manager.readFile(file.path, password);
+    expect(layer.manager.openBookAt(file.path)).toBe(opened);
+    expect(handed.length).toBe(3);
+    expect(handed.every((body) => body.length > 0 && body.every((byte) => byte === 0))).toBe(true);
   });
 });
