@@ -1,6 +1,7 @@
 import type { AppPlatform } from './app/app-platform';
 import { browserKdfLimits } from './kdbx/kdbx-header-check';
 import { createWorkerBookCodec } from './kdbx/worker-book-codec';
+import { BroadcastInstanceChannel } from './platform/web/broadcast-instance-channel';
 import { FetchHttp } from './platform/web/fetch-http';
 import { LocalStoragePreferences } from './platform/web/local-storage-preferences';
 import { NoPaymentChannel } from './platform/web/no-payment-channel';
@@ -42,5 +43,6 @@ export function createWebPlatform(paymentChannelName: string): AppPlatform {
     /** Reading and writing book files, in workers. */
     bookCodec: createWorkerBookCodec(),
     kdfLimits: browserKdfLimits,
+    instances: new BroadcastInstanceChannel(),
   };
 }

@@ -8,6 +8,7 @@ import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { HttpPort } from '../platform/ports/http';
 import type { ImagesPort } from '../platform/ports/images';
+import type { InstanceChannelPort } from '../platform/ports/instance-channel';
 import type { PaymentChannelPort } from '../platform/ports/payment-channel';
 import type { PlatformInfoPort } from '../platform/ports/platform-info';
 import type { PreferencesPort } from '../platform/ports/preferences';
@@ -38,6 +39,8 @@ export interface AppPlatform {
   paymentChannel: PaymentChannelPort;
   /** Where book files are read and written (workers in a web view); this thread when absent. */
   bookCodec?: BookCodec;
+  /** The channel to other instances of the app running at once (tabs of the web app); none on the phones. */
+  instances?: InstanceChannelPort;
   /** The heaviest key derivation a book may ask for here; a phone's web view's when not given. */
   kdfLimits?: Readonly<KdfLimits>;
 }

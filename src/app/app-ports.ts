@@ -5,6 +5,7 @@ import type { FileExportPort } from '../platform/ports/file-export';
 import type { FilePickerPort } from '../platform/ports/file-picker';
 import type { FileSystemPort } from '../platform/ports/file-system';
 import type { HttpPort } from '../platform/ports/http';
+import type { InstanceChannelPort } from '../platform/ports/instance-channel';
 import type { PlatformName } from '../platform/ports/platform-info';
 import type { ScreenProtectionPort } from '../platform/ports/screen-protection';
 import type { StoragePersistencePort } from '../platform/ports/storage-persistence';
@@ -23,6 +24,8 @@ export interface AppPortSet {
   screenProtection: ScreenProtectionPort;
   storagePersistence: StoragePersistencePort;
   http: HttpPort;
+  /** Other instances of the app running at once (tabs of the web app); none where there can be only one. */
+  instances?: InstanceChannelPort;
 }
 
 export class AppPorts {

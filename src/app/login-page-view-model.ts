@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { MStoreHelper } from '../core/app-records/m-store-helper';
+import { openStoreHere } from './other-instances';
 import { ChangeNotifier } from '../core/change-notifier';
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
@@ -61,7 +62,7 @@ export class LoginPageViewModel extends ChangeNotifier {
   ): Promise<void> {
     if (firstTime) {
       const digest = await encryptLoginPassword(text);
-      await MStoreHelper.initData(digest);
+      if (!(await openStoreHere(context, () => MStoreHelper.initData(digest)))) return;
       MStoreHelper.isInit = true;
       // The password counts as set only once its digest is stored: a digest that never reached the
       // secure storage would make the same password wrong at the next start, for good. The digest
@@ -90,7 +91,7 @@ export class LoginPageViewModel extends ChangeNotifier {
       return;
     }
     if (isBiologyLogin) {
-      await MStoreHelper.initData(text);
+      if (!(await openStoreHere(context, () => MStoreHelper.initData(text)))) return;
       MStoreHelper.isInit = true;
       void context.navigate('/home', { clearStack: true });
       return;
@@ -98,13 +99,13 @@ export class LoginPageViewModel extends ChangeNotifier {
     const digest = await encryptLoginPassword(text);
     const stored = await MSecureStorage.readData();
     if (stored !== undefined && stored === digest) {
-      await MStoreHelper.initData(stored);
+      if (!(await openStoreHere(context, () => MStoreHelper.initData(stored)))) return;
       MStoreHelper.isInit = true;
       void context.navigate('/home', { clearStack: true });
       return;
     }
     if (stored === undefined && (await MStoreHelper.booksBoxReadsWith(digest))) {
-      await this.restoreDigest(digest);
+      if (!(await openStoreHere(context, () => this.restoreDigest(digest)))) return;
       void context.navigate('/home', { clearStack: true });
       return;
     }

@@ -50,6 +50,7 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
     screenProtection: platform.screenProtection,
     storagePersistence: platform.storagePersistence,
     http: platform.http,
+    ...(platform.instances ? { instances: platform.instances } : {}),
   });
   HttpHelper.configure(platform.http, settings.service);
   DeviceOperate.platform = platform.platformInfo.name;

@@ -149,6 +149,17 @@ export const _tApp: Rows = [
   ['恢复失败', 'The backup was not restored'],
   ['已恢复到', 'Restored to'],
   ['条目恢复失败', 'The entry was not restored'],
+  ['应用已在另一个标签页中打开', 'The app is open in another tab'],
+  [
+    '在这里使用会关闭另一个标签页中的应用(它的修改会先保存)。',
+    'Using it here closes it in the other tab (its changes are saved first).',
+  ],
+  ['在这里使用', 'Use it here'],
+  [
+    '另一个标签页没有关闭应用,请在那里关闭后再试',
+    'The other tab did not close the app; close it there and try again',
+  ],
+  ['应用已在另一个标签页中使用,这里已关闭', 'The app is in use in another tab and was closed here'],
   ['附件', 'Attachments'],
   ['添加附件', 'Add an attachment'],
   ['打开', 'Open'],

@@ -3,12 +3,15 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { AwayLock } from '../../app/away-lock';
 import { AppPorts } from '../../app/app-ports';
+import { OtherInstanceTexts, yieldToOtherInstances } from '../../app/other-instances';
 import { Application } from '../../app/application';
 import type { AppRouter } from '../../app/app-router';
+import { fy } from '../../core/i18n/localization';
 import { translationScope } from '../../core/i18n/translation-scope';
 import { logger } from '../../core/logger';
 import { TestWidget } from './test-widget';
 import { AppNavigator, type RouteEntry } from '../shell/app-navigator';
+import { IonicScreenContext } from './ionic-screen-context';
 import { OverlayHost } from './overlay-host';
 import { overlays } from '../shell/overlay-store';
 import { ScreenMetricsScope } from '../shell/screen-metrics-scope';
@@ -78,6 +81,19 @@ export function MyApp() {
         overlays.closeAll();
         if (!nav || !top || top.name === '/login') return;
         void nav.navigate('/login', { clearStack: true, instant: true });
+      }),
+    [],
+  );
+  // Another tab of the app taking it over: this one's books are written and its store closed, and
+  // it steps back to the login screen, saying why.
+  useEffect(
+    () =>
+      yieldToOtherInstances(() => {
+        const nav = navigator.current;
+        overlays.closeAll();
+        if (nav?.top && nav.top.name !== '/login')
+          void nav.navigate('/login', { clearStack: true, instant: true });
+        new IonicScreenContext(null).showBar(fy(OtherInstanceTexts.movedAway), { milliseconds: 4000 });
       }),
     [],
   );
