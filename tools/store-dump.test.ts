@@ -43,7 +43,14 @@ async function dump(folder: string, ...extra: string[]) {
       entries: Array<{ key: number | string; value: unknown }>;
       deletedEntries: number;
       damagedTail?: { offset: number; kind: string; droppedBytes: number };
-      error?: { code: string };
+      frameOutcomes?: Array<{
+        offset: number;
+        length: number;
+        key?: number | string;
+        outcome: string;
+        reason?: string;
+      }>;
+      error?: { code: string; message: string };
     }>;
   };
 }
@@ -177,6 +184,74 @@ describe('store:dump', () => {
     await writeFile(join(folder, 'deep.hive'), refRawFrame(0, nested));
     const { boxes } = await dump(folder);
     expect(boxes.map((b) => [b.name, b.error?.code])).toEqual([['deep', 'corrupt']]);
+  });
+
+  it('says what opening does with each frame, as the store decides it', async () => {
+    const folder = await tempFolder();
+    const ok = refFrame('ok', { t: 'string', v: 'kept' });
+    const torn = refFrame(1, { t: 'string', v: 'torn' });
+    torn[torn.length - 1] = (torn[torn.length - 1] as number) ^ 1;
+    const notUtf8 = refRawFrame(0, Buffer.from([4, 2, 0, 0, 0, 0xc3, 0x28]));
+    const boxes: Record<string, Buffer[]> = {
+      // A record of a type the app does not register, and one its adapter does not build.
+      unregistered: [ok, refFrame(0, { t: 'record', typeId: 9, fields: [] })],
+      incomplete: [ok, refFrame(0, { t: 'record', typeId: 3, fields: [[1, { t: 'string', v: 'json' }]] })],
+      damaged: [ok, torn, notUtf8, refFrame(1, { t: 'int', v: 5 })],
+    };
+    for (const [name, frames] of Object.entries(boxes)) {
+      await writeFile(join(folder, `${name}.hive`), Buffer.concat(frames));
+    }
+    const before = await snapshot(folder);
+    const byName = Object.fromEntries((await dump(folder)).boxes.map((box) => [box.name, box]));
+    expect(await snapshot(folder)).toEqual(before);
+
+    const at = (name: string, index: number) =>
+      boxes[name]!.slice(0, index).reduce((sum, frame) => sum + frame.length, 0);
+    const keptOk = { offset: 0, length: ok.length, key: 'ok', outcome: 'kept' };
+    const refusedAt = (name: string, reason: string) => ({
+      entries: [],
+      error: { code: 'corrupt', message: reason },
+      frameOutcomes: [keptOk, { offset: at(name, 1), key: 0, outcome: 'refused', reason }],
+    });
+    expect(byName.unregistered).toMatchObject(
+      refusedAt('unregistered', 'no record type is registered under id 9'),
+    );
+    expect(byName.incomplete).toMatchObject(refusedAt('incomplete', 'AppConfig field 2 is missing'));
+    expect(byName.damaged).toMatchObject({
+      entries: [
+        { key: 1, value: 5 },
+        { key: 'ok', value: 'kept' },
+      ],
+      frameOutcomes: [
+        keptOk,
+        {
+          offset: at('damaged', 1),
+          length: torn.length,
+          outcome: 'skipped',
+          reason: 'no frame in it carries its checksum',
+        },
+        {
+          offset: at('damaged', 2),
+          key: 0,
+          outcome: 'skipped',
+          reason: 'its value does not decode: text is not valid UTF-8',
+        },
+        { offset: at('damaged', 3), key: 1, outcome: 'kept' },
+      ],
+    });
+    expect(byName.damaged?.error).toBeUndefined();
+
+    // The store, opening the same files, does what the dump said.
+    const store = new RecordStore(new NodeFileSystem({ documents: folder, support: folder }));
+    store.init(folder);
+    store.registerAdapter(PasswordBookDatabasesAdapter);
+    store.registerAdapter(AppConfigAdapter);
+    for (const name of ['unregistered', 'incomplete']) {
+      await expect(store.openBox(name)).rejects.toMatchObject(byName[name]!.error!);
+    }
+    const opened = await store.openBox('damaged');
+    expect(opened.keys().map((key) => ({ key, value: opened.get(key) }))).toEqual(byName.damaged!.entries);
+    await store.close();
   });
 
   it('refuses a malformed digest with a usage error', async () => {

@@ -3,7 +3,9 @@
  *
  *   npm run store:dump -- <folder> [--digest <64 hex characters>]
  *
- * With the app-password digest the books box is decrypted; without it, its keys are listed.
+ * With the app-password digest the books box is decrypted; without it, its keys are listed. For
+ * each box read, it says what the next open does with every frame (kept, skipped as damaged, or
+ * refusing the box, and why), decided by the store's own code.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';

@@ -1,27 +1,39 @@
 import { joinPath, type FileSystemPort } from '../../platform/ports/file-system';
-import { appConfigFieldNames } from '../app-records/app-config';
+import { AppConfigAdapter, appConfigFieldNames } from '../app-records/app-config';
 import { deriveBooksBoxKey } from '../app-records/books-box-key';
 import { booksBoxName } from '../app-records/m-store-helper';
-import { passwordBookDatabasesFieldNames } from '../app-records/password-book-databases';
+import {
+  PasswordBookDatabasesAdapter,
+  passwordBookDatabasesFieldNames,
+} from '../app-records/password-book-databases';
 import { BoxCipher } from './box-cipher';
-import { loadBox } from './box-loader';
+import { loadReading, readBox, type FrameOutcome } from './box-loader';
 import { compareKeys, frameChecksumMatches, type BoxKey, type TailKind } from './frame-codec';
 import { boxFileExtension } from './record-store';
 import { RecordStoreError } from './record-store-error';
-import type { RecordReader } from './value-codec';
+import { TypeRegistry, decodeValue, type RecordAdapter, type RecordReader } from './value-codec';
+
+/** The record types the app registers, with the names of their fields by index. */
+const appRecords: ReadonlyArray<{ adapter: RecordAdapter; fields: Readonly<Record<number, string>> }> = [
+  { adapter: PasswordBookDatabasesAdapter, fields: passwordBookDatabasesFieldNames },
+  { adapter: AppConfigAdapter, fields: appConfigFieldNames },
+];
+
+/** The app's registry: the store's own decisions on a record are made through it. */
+const appRegistry = new TypeRegistry();
+for (const { adapter } of appRecords) appRegistry.register(adapter);
 
 /** Field names of the record types the app stores, by type id. */
-const knownRecords: Readonly<Record<number, { name: string; fields: Readonly<Record<number, string>> }>> = {
-  1: { name: 'PasswordBookDatabases', fields: passwordBookDatabasesFieldNames },
-  3: { name: 'AppConfig', fields: appConfigFieldNames },
-};
+const knownRecords: ReadonlyMap<number, { name: string; fields: Readonly<Record<number, string>> }> = new Map(
+  appRecords.map(({ adapter, fields }) => [adapter.typeId, { name: adapter.typeName, fields }]),
+);
 
 /**
  * Shows a record as an object: "$record" names its type (or "$typeId" gives the id of a type the
  * app does not know), then its fields by name in index order ("#n" for an unknown index).
  */
 const describeRecord: RecordReader = (typeId, fields) => {
-  const known = knownRecords[typeId];
+  const known = knownRecords.get(typeId);
   const out: Record<string, unknown> = known ? { $record: known.name } : { $typeId: typeId };
   for (const index of [...fields.keys()].sort((a, b) => a - b)) {
     out[known?.fields[index] ?? `#${index}`] = fields.get(index)?.value;
@@ -38,19 +50,31 @@ export interface BoxDump {
   encrypted: boolean;
   /** False for an encrypted box read without the digest: keys are shown, values are not. */
   decrypted: boolean;
-  /** Intact frames read from the start of the file. */
+  /** Frames the next open loads. */
   frames: number;
   /** Live entries in key order. */
   entries: Array<{ key: BoxKey; value: unknown }>;
   /** Frames that no longer hold a live value. */
   deletedEntries: number;
-  /** Damaged stretches followed by readable frames, which the next open skips (and keeps). */
-  skipped?: Array<{ offset: number; length: number }>;
+  /** Damaged stretches followed by readable frames, which the next open skips (and keeps), and why. */
+  skipped?: Array<{ offset: number; length: number; reason: string }>;
+  /**
+   * What the next open does with each stretch of the file before its tail, as the store decides it:
+   * a frame `kept`, a stretch `skipped` as damaged, or a frame for which the box is `refused`, with
+   * the reason. None for an encrypted box read without the digest.
+   */
+  frameOutcomes?: Array<{
+    offset: number;
+    length: number;
+    key?: BoxKey;
+    outcome: FrameOutcome['outcome'];
+    reason?: string;
+  }>;
   /** The unreadable end that the next open would cut off (keeping a copy unless it is empty space). */
   damagedTail?: { offset: number; kind: TailKind; droppedBytes: number };
   /** A compaction file beside the data file, which the next open deletes. */
   leftoverCompactionFile?: string;
-  /** Why the box could not be read. */
+  /** Why the next open refuses the box (or why it could not be read). */
   error?: { code: string; message: string };
 }
 
@@ -131,10 +155,29 @@ async function dumpBox(
     return dump;
   }
   try {
-    const loaded = await loadBox(bytes, dump.encrypted ? cipher : undefined, describeRecord);
+    // The store's own reading, with the app's record types: what the dump says is what opening does.
+    const reading = await readBox(bytes, dump.encrypted ? cipher : undefined, appRegistry.reader);
+    dump.frameOutcomes = reading.frames.map((frame) => ({
+      offset: frame.offset,
+      length: frame.length,
+      ...(frame.key === undefined ? {} : { key: frame.key }),
+      outcome: frame.outcome,
+      ...(frame.outcome === 'kept' ? {} : { reason: frame.reason }),
+    }));
+    const loaded = loadReading(reading);
+    // Kept values are shown from their bytes, by field name, rather than as the app's objects.
+    const valueBytes = new Map<number, Uint8Array>();
+    for (const frame of reading.frames) {
+      if (frame.outcome === 'kept' && frame.value) valueBytes.set(frame.offset, frame.value.bytes);
+    }
+    const shown = (key: BoxKey): unknown => {
+      const entry = loaded.keystore.get(key);
+      const stored = entry && valueBytes.get(entry.offset);
+      return stored && decodeValue(stored, describeRecord);
+    };
     dump.frames = loaded.frameCount;
     dump.deletedEntries = loaded.keystore.deletedEntries;
-    dump.entries = loaded.keystore.keys().map((key) => ({ key, value: loaded.keystore.get(key)?.value }));
+    dump.entries = loaded.keystore.keys().map((key) => ({ key, value: shown(key) }));
     if (loaded.skipped.length > 0) dump.skipped = loaded.skipped;
     if (loaded.tail) {
       dump.damagedTail = { ...loaded.tail, droppedBytes: bytes.length - loaded.tail.offset };
