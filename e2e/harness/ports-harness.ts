@@ -62,6 +62,27 @@ async function setVisibility(state: DocumentVisibilityState): Promise<void> {
   await nextTask();
 }
 
+/**
+ * Databases whose writes the browser refuses, as it does when the origin's storage is full: the
+ * write's transaction is aborted.
+ */
+const refusingDatabases = new Set<string>();
+for (const method of ['put', 'add'] as const) {
+  const write = Reflect.get(IDBObjectStore.prototype, method) as (
+    this: IDBObjectStore,
+    ...args: unknown[]
+  ) => IDBRequest;
+  Object.defineProperty(IDBObjectStore.prototype, method, {
+    configurable: true,
+    writable: true,
+    value(this: IDBObjectStore, ...args: unknown[]): IDBRequest {
+      const request = write.apply(this, args);
+      if (refusingDatabases.has(this.transaction.db.name)) this.transaction.abort();
+      return request;
+    },
+  });
+}
+
 const opened: string[] = [];
 window.open = (url?: string | URL) => {
   opened.push(String(url));
@@ -89,7 +110,16 @@ const suites: Record<string, Suite> = {
   },
   'secure storage': {
     cases: secureStorageContract,
-    make: () => Promise.resolve(new SealedSecureStorage(`contract-${made++}`)),
+    make: () => {
+      const name = `contract-${made++}`;
+      return Promise.resolve({
+        storage: new SealedSecureStorage(name),
+        // The next start opens the same database afresh.
+        restart: () => new SealedSecureStorage(name),
+        refuseWrites: (refuse: boolean) =>
+          refuse ? refusingDatabases.add(name) : refusingDatabases.delete(name),
+      });
+    },
   },
   clipboard: { cases: clipboardContract, make: () => Promise.resolve(new WebClipboard()) },
   'file picker': {

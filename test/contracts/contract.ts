@@ -13,6 +13,22 @@ export class ContractFailure extends Error {
   override readonly name = 'ContractFailure';
 }
 
+/** Thrown by a case its subject cannot be put through; the runners show it as skipped, with the reason. */
+export class ContractSkip extends Error {
+  override readonly name = 'ContractSkip';
+}
+
+/**
+ * What a subject offers a case, where a subject may lack it: a subject that cannot offer it gives the
+ * reason instead, and the case is skipped with it.
+ */
+export type Offered<T> = T | { cannot: string };
+
+export function offered<T>(what: Offered<T>): T {
+  if (typeof what === 'object' && what !== null && 'cannot' in what) throw new ContractSkip(what.cannot);
+  return what;
+}
+
 function show(value: unknown): string {
   if (value instanceof Uint8Array) return `bytes[${Array.from(value).join(',')}]`;
   return JSON.stringify(value, (_, item: unknown) =>

@@ -1,6 +1,6 @@
 import { PreferenceTypeError, type PreferencesPort } from '../../src/platform/ports/preferences';
 import type { SecureStoragePort } from '../../src/platform/ports/secure-storage';
-import { expectEqual, expectFailure, expectTrue, type ContractCase } from './contract';
+import { expectEqual, expectFailure, expectTrue, offered, type ContractCase, type Offered } from './contract';
 
 export const preferencesContract: ContractCase<PreferencesPort>[] = [
   {
@@ -56,10 +56,19 @@ export const preferencesContract: ContractCase<PreferencesPort>[] = [
 const digest = 'C3AB8FF13720E8AD9047DD39466B3C8974E592C2FA383D4A3960714CAEF0C4F2';
 const options = { account: 'quenkey', synchronizable: false } as const;
 
-export const secureStorageContract: ContractCase<SecureStoragePort>[] = [
+/** A secure storage to test, on a platform store of its own. */
+export interface SecureStorageSubject {
+  storage: SecureStoragePort;
+  /** A new adapter on the same platform store, as the app's next start makes it. */
+  restart: Offered<() => SecureStoragePort>;
+  /** Makes the platform store (or the plug-in in front of it) refuse every write, or take them again. */
+  refuseWrites: Offered<(refuse: boolean) => void>;
+}
+
+export const secureStorageContract: ContractCase<SecureStorageSubject>[] = [
   {
     name: 'an item is absent until written, then read as written, and replaced by the next write',
-    async run(storage) {
+    async run({ storage }) {
       expectEqual(await storage.read('password', options), undefined, 'before the write');
       await storage.write('password', digest, options);
       expectEqual(await storage.read('password', options), digest, 'after the write');
@@ -69,7 +78,7 @@ export const secureStorageContract: ContractCase<SecureStoragePort>[] = [
   },
   {
     name: 'deleting all removes every item written',
-    async run(storage) {
+    async run({ storage }) {
       await storage.write('password', digest, options);
       await storage.write('other', 'value', options);
       await storage.deleteAll(options);
@@ -78,6 +87,34 @@ export const secureStorageContract: ContractCase<SecureStoragePort>[] = [
       await storage.deleteAll(options);
       await storage.write('password', digest, options);
       expectEqual(await storage.read('password', options), digest, 'a write after deleting all');
+    },
+  },
+  {
+    name: 'after deleting all and a new write, the next start reads the new value',
+    async run({ storage, restart }) {
+      const next = offered(restart);
+      await storage.write('password', digest, options);
+      await storage.write('other', 'value', options);
+      await storage.deleteAll(options);
+      await storage.write('password', 'B'.repeat(64), options);
+      const restarted = next();
+      expectEqual(await restarted.read('password', options), 'B'.repeat(64), 'the new value after a restart');
+      expectEqual(await restarted.read('other', options), undefined, 'an item deleted before the restart');
+    },
+  },
+  {
+    name: 'a write the store refuses fails, and leaves the items as they were',
+    async run({ storage, refuseWrites }) {
+      const refuse = offered(refuseWrites);
+      await storage.write('password', digest, options);
+      refuse(true);
+      await expectFailure(storage.write('password', 'A'.repeat(64), options), 'a refused replacement');
+      await expectFailure(storage.write('other', 'value', options), 'a refused new item');
+      expectEqual(await storage.read('password', options), digest, 'the item whose replacement was refused');
+      expectEqual(await storage.read('other', options), undefined, 'the item that was refused');
+      refuse(false);
+      await storage.write('other', 'value', options);
+      expectEqual(await storage.read('other', options), 'value', 'a write once the store takes them again');
     },
   },
 ];

@@ -301,6 +301,8 @@ export class FakeNativeBiometric implements BiometricCalls, CredentialCalls {
   next: 'pass' | 'refuse' | 'cancel' | 'fault' = 'pass';
   lastPrompt: Parameters<BiometricCalls['verifyIdentity']>[0];
   readonly credentials = new Map<string, { username: string; password: string }>();
+  /** The Keystore fails to encrypt (locked, full or broken): every credential written is refused. */
+  refuseWrites = false;
   /** Credentials whose Keystore key is gone: still in the plug-in's preferences file, no longer decryptable. */
   private readonly undecryptable = new Set<string>();
 
@@ -369,6 +371,8 @@ export class FakeNativeBiometric implements BiometricCalls, CredentialCalls {
     if (!server || typeof username !== 'string' || typeof password !== 'string') {
       return Promise.reject(pluginError('Missing properties'));
     }
+    // The plug-in's answer when encrypting or saving fails (GeneralSecurityException, IOException).
+    if (this.refuseWrites) return Promise.reject(pluginError('Failed to save credentials'));
     // A missing Keystore key is made anew, so the write goes through and reads again.
     this.undecryptable.delete(server);
     this.credentials.set(server, { username, password });
@@ -554,6 +558,8 @@ export class FakeQnDevice implements QnDevicePlugin {
   readonly syncs: string[] = [];
   protectedScreen = true;
   passcodeSet = true;
+  /** The keychain refuses every item written (as with errSecNotAvailable, -25291). */
+  keychainRefuses = false;
   /** The app is in the background (Android then cannot read the clipboard). */
   inBackground = false;
   private now = 0;
@@ -641,6 +647,8 @@ export class FakeQnDevice implements QnDevicePlugin {
       throw deviceError(`unknown accessibility: ${accessibility as string}`, 'INVALID_ARGUMENT');
     if (accessibility === 'passcode-this-device-only' && !this.passcodeSet)
       throw deviceError('no device passcode is set (OSStatus -25308)', 'PASSCODE_NOT_SET');
+    if (this.keychainRefuses)
+      throw deviceError('keychain write failed: OSStatus -25291 (No keychain is available.)', 'KEYCHAIN');
     items.set(key, { value, accessibility });
     return Promise.resolve();
   };

@@ -208,11 +208,25 @@ runContract(
 runContract(
   'secure storage in the Android Keystore (through the biometric plug-in)',
   secureStorageContract,
-  () => new KeychainSecureStorage(new FakeNativeBiometric()),
+  () => {
+    const plugin = new FakeNativeBiometric();
+    return {
+      storage: new KeychainSecureStorage(plugin),
+      restart: () => new KeychainSecureStorage(plugin),
+      refuseWrites: (refuse) => (plugin.refuseWrites = refuse),
+    };
+  },
 );
 runContract('secure storage in the iOS keychain (the app plug-in)', secureStorageContract, () => {
   const device = new FakeQnDevice('ios', new FakeFilesystem(), new FakeClipboard());
-  return new IosKeychainSecureStorage(device, new KeychainSecureStorage(new FakeNativeBiometric()));
+  // The credentials an earlier version kept through the biometric plug-in, moved over on first read.
+  const earlier = new FakeNativeBiometric();
+  const make = () => new IosKeychainSecureStorage(device, new KeychainSecureStorage(earlier));
+  return {
+    storage: make(),
+    restart: make,
+    refuseWrites: (refuse) => (device.keychainRefuses = refuse),
+  };
 });
 
 describe('the secure item on a phone', () => {

@@ -42,7 +42,14 @@ runContract('the Node file system', fileSystemContract, async () => {
 });
 
 runContract('preferences in memory', preferencesContract, () => new MemoryPreferences());
-runContract('secure storage in memory', secureStorageContract, () => new MemorySecureStorage());
+runContract('secure storage in memory', secureStorageContract, () => {
+  const storage = new MemorySecureStorage();
+  return {
+    storage,
+    restart: { cannot: 'the items in memory end with their adapter: there is no store to start again on' },
+    refuseWrites: (refuse) => (storage.refuseWrites = refuse),
+  };
+});
 runContract('the clipboard in memory', clipboardContract, () => new MemoryClipboard());
 
 runContract('the scripted payment channel', paymentChannelContract, () => ({
