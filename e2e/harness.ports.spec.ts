@@ -15,6 +15,7 @@ import { preferencesContract, secureStorageContract } from '../test/contracts/st
 /** The contract suites the browser's adapters run in e2e/harness/ports-harness.ts, by name. */
 const suites: Record<string, ReadonlyArray<{ name: string }>> = {
   'file system': fileSystemContract,
+  'file system where a move is refused over a file': fileSystemContract,
   preferences: preferencesContract,
   'secure storage': secureStorageContract,
   clipboard: clipboardContract,

@@ -91,18 +91,92 @@ window.open = (url?: string | URL) => {
 
 type Suite = { cases: readonly ContractCase<never>[]; make: () => Promise<unknown> };
 
-const suites: Record<string, Suite> = {
-  'file system': {
-    cases: fileSystemContract,
-    async make() {
-      const files = new OpfsFileSystem(() => navigator.storage.getDirectory(), `contract-${made}:`);
-      // Another tab's adapter on the same origin-private file system.
-      const other = new OpfsFileSystem(() => navigator.storage.getDirectory(), `contract-${made}:`);
-      const folder = `/documents/case-${made++}`;
-      await files.remove(folder);
-      await files.makeDirectory(folder);
-      return { files, other, folder };
+/**
+ * The origin-private file system with the failures of a real disk on call: every handle reached
+ * from the root is the browser's own, seen through a stand-in that counts the calls that change
+ * the files (a create, a removal, a move, a write stream opened) and fails the armed one, changing
+ * nothing. With `refuseMoveOverFile` the stand-in also refuses to move a file onto an existing one,
+ * as some browsers do (Chromium replaces it).
+ */
+function failingStorage(root: () => Promise<FileSystemDirectoryHandle>, refuseMoveOverFile = false) {
+  let callsBefore: number | undefined;
+  let came = false;
+  const own = new WeakMap<object, FileSystemHandle>();
+  const changes = (method: PropertyKey, args: unknown[]) =>
+    method === 'removeEntry' ||
+    method === 'move' ||
+    method === 'createWritable' ||
+    ((method === 'getFileHandle' || method === 'getDirectoryHandle') &&
+      (args[1] as { create?: boolean } | undefined)?.create === true);
+  const due = () => {
+    if (callsBefore === undefined) return false;
+    if (callsBefore > 0) {
+      callsBefore -= 1;
+      return false;
+    }
+    callsBefore = undefined;
+    came = true;
+    return true;
+  };
+  const seen = (value: unknown): unknown => {
+    if (!(value instanceof FileSystemHandle)) return value;
+    const standIn = new Proxy(value, {
+      get(target, method) {
+        const member: unknown = Reflect.get(target, method, target);
+        if (typeof member !== 'function') return member;
+        return (...args: unknown[]) => {
+          if (changes(method, args) && due())
+            return Promise.reject(new DOMException('the disk failed (injected)', 'UnknownError'));
+          const given = args.map((arg) =>
+            typeof arg === 'object' && arg !== null ? (own.get(arg) ?? arg) : arg,
+          );
+          const call = () => (member as (...given: unknown[]) => unknown).apply(target, given);
+          if (method === 'move' && refuseMoveOverFile) {
+            const [folder, name] = given as [FileSystemDirectoryHandle, string];
+            return folder
+              .getFileHandle(name)
+              .then(
+                () => Promise.reject(new DOMException(`${name} exists`, 'InvalidModificationError')),
+                call,
+              );
+          }
+          const result = call();
+          return result instanceof Promise ? result.then(seen) : result;
+        };
+      },
+    });
+    own.set(standIn, value);
+    return standIn;
+  };
+  return {
+    root: async () => seen(await root()) as FileSystemDirectoryHandle,
+    failOnce: (step: number) => {
+      callsBefore = step - 1;
+      came = false;
+      return () => {
+        callsBefore = undefined;
+        return came;
+      };
     },
+  };
+}
+
+async function fileSystemSubject(refuseMoveOverFile: boolean) {
+  const storage = failingStorage(() => navigator.storage.getDirectory(), refuseMoveOverFile);
+  const files = new OpfsFileSystem(storage.root, `contract-${made}:`);
+  // Another tab's adapter on the same origin-private file system.
+  const other = new OpfsFileSystem(() => navigator.storage.getDirectory(), `contract-${made}:`);
+  const folder = `/documents/case-${made++}`;
+  await files.remove(folder);
+  await files.makeDirectory(folder);
+  return { files, other, folder, failOnce: storage.failOnce };
+}
+
+const suites: Record<string, Suite> = {
+  'file system': { cases: fileSystemContract, make: () => fileSystemSubject(false) },
+  'file system where a move is refused over a file': {
+    cases: fileSystemContract,
+    make: () => fileSystemSubject(true),
   },
   preferences: {
     cases: preferencesContract,

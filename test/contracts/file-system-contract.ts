@@ -9,7 +9,16 @@ export interface FileSystemSubject {
   files: FileSystemPort;
   other: FileSystemPort;
   folder: string;
+  /**
+   * Makes the `step`-th change from now (1 is the next) that `files` asks of its storage fail once,
+   * changing nothing; the changes after it go through. Gives a function that withdraws the fault if
+   * it has not come yet and tells whether it came.
+   */
+  failOnce: (step: number) => () => boolean;
 }
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
 
 export const fileSystemContract: ContractCase<FileSystemSubject>[] = [
   {
@@ -85,6 +94,44 @@ export const fileSystemContract: ContractCase<FileSystemSubject>[] = [
       expectEqual(await files.exists(from), false, 'the source');
       await expectFailure(files.rename(from, to), 'renaming a missing file', 'not-found');
       expectEqual(await files.readFile(to), bytes(1, 2), 'the target after a failed rename');
+    },
+  },
+  {
+    name: 'a rename over a file that fails at any one of its steps leaves the target old or new, never missing',
+    async run({ files, folder, failOnce }) {
+      const from = joinPath(folder, 'new.part');
+      const to = joinPath(folder, 'book.kdbx');
+      const old = bytes(9, 9, 9);
+      const next = bytes(1, 2);
+      // One step more each time, until the rename takes fewer steps than the one that fails.
+      for (let step = 1; ; step++) {
+        expectTrue(step <= 50, 'the rename ends within 50 changes');
+        await files.writeFileAtomic(to, old);
+        await files.writeFileAtomic(from, next);
+        const withdraw = failOnce(step);
+        const failed = await files.rename(from, to).then(
+          () => false,
+          () => true,
+        );
+        const came = withdraw();
+        const at = `the target, the change ${step} of the rename failing`;
+        expectEqual(await files.exists(to), true, at);
+        const target = await files.readFile(to);
+        if (!came) {
+          expectEqual([failed, target], [false, next], 'a rename without a failure, and its target');
+          expectEqual(await files.exists(from), false, 'the source of a rename without a failure');
+          return;
+        }
+        expectTrue(sameBytes(target, old) || sameBytes(target, next), `${at}: neither old nor new`);
+        if (!failed) expectEqual(target, next, `${at}, the rename done all the same`);
+        if (sameBytes(target, old)) {
+          expectEqual(
+            await files.readFile(from),
+            next,
+            `the source, the change ${step} failing before the move`,
+          );
+        }
+      }
     },
   },
   {

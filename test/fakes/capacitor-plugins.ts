@@ -52,12 +52,21 @@ type FsNode = { kind: 'file'; content: Uint8Array } | { kind: 'directory' };
 export class ProcessKill {
   private steps = 0;
   private killAt: number | undefined;
+  private failAt: number | undefined;
   dead = false;
   readonly log: string[] = [];
 
   /** The process dies as it is about to take step `n` (counted from 1). */
   arm(n: number): void {
     this.killAt = n;
+  }
+
+  /**
+   * Step `n` (counted from 1; `undefined` for none) fails without changing anything, as an I/O error
+   * does, and the process lives on.
+   */
+  failOnceAt(n: number | undefined): void {
+    this.failAt = n;
   }
 
   /** A step that changes the files; `what` names it in the log. */
@@ -68,6 +77,10 @@ export class ProcessKill {
     if (this.steps === this.killAt) {
       this.dead = true;
       throw new Error(`the process was killed before ${what}`);
+    }
+    if (this.steps === this.failAt) {
+      this.failAt = undefined;
+      throw pluginError(`I/O error at ${what}`, 'IO');
     }
   }
 

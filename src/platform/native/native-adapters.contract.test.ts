@@ -77,11 +77,20 @@ async function recordStore(files: FileSystemPort): Promise<RecordStore> {
 
 for (const platform of platforms) {
   runContract(`the ${platform} file system`, fileSystemContract, async () => {
-    const { make } = phoneFiles(platform);
+    const storage = new ProcessKill();
+    const { make } = phoneFiles(platform, storage);
     const files = make();
     const folder = `${await files.rootPath('documents')}/case`;
     await files.makeDirectory(folder);
-    return { files, other: make(), folder };
+    const failOnce = (step: number) => {
+      const at = storage.taken + step;
+      storage.failOnceAt(at);
+      return () => {
+        storage.failOnceAt(undefined);
+        return storage.taken >= at;
+      };
+    };
+    return { files, other: make(), folder, failOnce };
   });
 }
 

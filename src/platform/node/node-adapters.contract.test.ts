@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
+import { vi } from 'vitest';
+
 import { fileSystemContract } from '../../../test/contracts/file-system-contract';
 import {
   biometricsContract,
@@ -16,6 +18,7 @@ import {
   paymentChannelContract,
 } from '../../../test/contracts/services-contract';
 import { preferencesContract, secureStorageContract } from '../../../test/contracts/stores-contract';
+import { nodeFsFaults } from '../../../test/support/node-fs-faults';
 import { tempFolder } from '../../../test/support/temp-folder';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureStorage } from './memory-secure-storage';
@@ -32,13 +35,18 @@ import {
 } from './scripted-doubles';
 import { zlibCompression } from './zlib-compression';
 
+// The disk's failures, injected between the adapter and Node's file functions.
+vi.mock('node:fs/promises', async (real) =>
+  (await import('../../../test/support/node-fs-faults')).nodeFsFaults.wrap(await real()),
+);
+
 runContract('the Node file system', fileSystemContract, async () => {
   const base = await tempFolder();
   const roots = { documents: join(base, 'documents'), support: join(base, 'support') };
   const files = new NodeFileSystem(roots);
   const folder = join(base, 'documents', 'case');
   await files.makeDirectory(folder);
-  return { files, other: new NodeFileSystem(roots), folder };
+  return { files, other: new NodeFileSystem(roots), folder, failOnce: (step) => nodeFsFaults.failOnce(step) };
 });
 
 runContract('preferences in memory', preferencesContract, () => new MemoryPreferences());

@@ -236,13 +236,12 @@ export class OpfsFileSystem implements FileSystemPort {
           await source.move(parent, name);
           return;
         } catch (error) {
-          // Some browsers refuse to move onto an existing file: remove it and move again.
+          // Some browsers refuse to move onto an existing file. Removing it and moving again would
+          // leave no file at all if that move failed: the copy below replaces it in one step.
           if (!(await this.exists(to))) throw error;
-          await parent.removeEntry(name);
-          await source.move(parent, name);
-          return;
         }
       }
+      // Written as an atomic write is, so the target keeps its old content until the copy is whole.
       const content = await (await source.getFile()).arrayBuffer();
       await this.writeFileAtomic(to, new Uint8Array(content));
       await this.remove(from);
