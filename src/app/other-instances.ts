@@ -2,7 +2,8 @@ import { MStoreHelper } from '../core/app-records/m-store-helper';
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { RecordStoreError } from '../core/record-store/record-store-error';
-import { QKdbxFileCacheManager } from '../kdbx/q-kdbx-file-cache-manager';
+import { MServiceLocator } from '../core/m-service-locator';
+import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import type { InstanceChannelPort } from '../platform/ports/instance-channel';
 import { AppPorts } from './app-ports';
 import type { ScreenContext } from './screen-context';
@@ -38,8 +39,8 @@ export function yieldToOtherInstances(stepBack: () => void, channel = AppPorts.g
   return channel.listen((message) => {
     if (message.kind !== 'take-over') return;
     void (async () => {
-      await QKdbxFileCacheManager._intance
-        .flush()
+      await MServiceLocator.get(QKdbxManager)
+        .cache.flush()
         .catch((error: unknown) =>
           logger.error('queued books were not written before another tab took over', error),
         );
