@@ -126,7 +126,7 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           // The whole app, its WebAssembly and its lazily loaded dictionaries work offline.
-          globPatterns: ['**/*.{js,css,html,wasm,png,ico,svg,woff,woff2,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,wasm,png,ico,svg,woff2,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: '/index.html',
           // Only the build's hashed files are known by their names; the images under
