@@ -86,6 +86,16 @@ describe('the app open in another instance', () => {
     if (!useHere) await other.close();
   });
 
+  it('says so when the store does not open for another reason, and logs nobody in', async () => {
+    const setup = await appSetup();
+    setup.secureStorage.items.set('password', await encryptLoginPassword('abc123'));
+    vi.spyOn(MStoreHelper, 'initData').mockRejectedValue(new Error('the books box cannot be read'));
+    const context = new RecordingScreenContext();
+    await new LoginPageViewModel().loginApp(context, 'abc123', false);
+    expect(bars(context)).toEqual([OtherInstanceTexts.notOpened]);
+    expect([navigations(context), MStoreHelper.isInit]).toEqual([[], false]);
+  });
+
   it('lets another instance take over: writes, closes the store, steps back and says it has let go', async () => {
     const setup = await appSetup();
     await MStoreHelper.initData(await encryptLoginPassword('abc123'));

@@ -17,6 +17,7 @@ export const OtherInstanceTexts = {
   cancel: '取消',
   stillOpen: '另一个标签页没有关闭应用,请在那里关闭后再试',
   movedAway: '应用已在另一个标签页中使用,这里已关闭',
+  notOpened: '应用的数据没有打开,请重试',
 } as const;
 
 /** How long a take-over waits for the other tab to let go, and how often it tries the store meanwhile. */
@@ -55,10 +56,21 @@ export function yieldToOtherInstances(stepBack: () => void, channel = AppPorts.g
 
 /**
  * Opens the record store with `open`. When another tab holds it, says so and offers to use the app
- * here: the other tab then writes its books and closes, and the store is opened here. Gives whether
- * it is open.
+ * here: the other tab then writes its books and closes, and the store is opened here. A store that
+ * does not open for any other reason is said to have failed (and logged), never left without a word.
+ * Gives whether it is open.
  */
 export async function openStoreHere(context: ScreenContext, open: () => Promise<void>): Promise<boolean> {
+  try {
+    return await openOrTakeOver(context, open);
+  } catch (error) {
+    logger.error('the record store did not open for the login', error);
+    context.showBar(fy(OtherInstanceTexts.notOpened), { type: ShowBarType.ERROR, milliseconds: 3000 });
+    return false;
+  }
+}
+
+async function openOrTakeOver(context: ScreenContext, open: () => Promise<void>): Promise<boolean> {
   try {
     await open();
     return true;

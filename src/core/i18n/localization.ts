@@ -160,6 +160,7 @@ export const _tApp: Rows = [
     'The other tab did not close the app; close it there and try again',
   ],
   ['应用已在另一个标签页中使用,这里已关闭', 'The app is in use in another tab and was closed here'],
+  ['应用的数据没有打开,请重试', "The app's data did not open; try again"],
   ['附件', 'Attachments'],
   ['添加附件', 'Add an attachment'],
   ['打开', 'Open'],
