@@ -53,6 +53,16 @@ describe('the Node file system, when the disk fails while a file is open', () =>
     await (await files.lock(path)).release();
   });
 
+  it('an append handle flushes when it is closed: a flush that fails fails the close, and the file is closed', async () => {
+    const { files, folder } = await onDisk();
+    const handle = await files.openAppend(join(folder, 'box.data'));
+    await handle.append(Uint8Array.of(1, 2, 3));
+    nodeFsFaults.failNextHandleCall('sync');
+    await expect(handle.close()).rejects.toMatchObject({ code: 'io' });
+    expect([...nodeFsFaults.openHandles.values()]).toEqual([]);
+    expect(await files.readFile(join(folder, 'box.data'))).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
   it('a release failing at cutting the file closes it, and the lock can be taken again', async () => {
     const { files, folder } = await onDisk();
     const path = join(folder, 'box.lock');

@@ -102,10 +102,17 @@ class NodeAppendHandle implements AppendHandle {
     });
   }
 
+  /** Flushes what was appended, then releases the handle; the handle is released even when the flush fails. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await guard(this.path, () => this.handle.close());
+    await guard(this.path, async () => {
+      try {
+        await this.handle.sync();
+      } finally {
+        await this.handle.close();
+      }
+    });
   }
 }
 
