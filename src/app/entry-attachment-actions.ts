@@ -12,6 +12,7 @@ import {
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
+import { sizeLabel } from './book-travel';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
 
@@ -40,13 +41,6 @@ export const AttachmentTexts = {
 
 /** Files above this size are added only after a warning: every open and save of the book carries them. */
 export const largeAttachmentBytes = 10 * 1024 * 1024;
-
-/** An attachment's size as a person reads it: bytes, KB or MB (powers of 1024, one decimal). */
-export function sizeText(size: number): string {
-  if (size < 1024) return `${size} B`;
-  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
-  return `${(size / (1024 * 1024)).toFixed(1)} MB`;
-}
 
 type AttachmentAction = 'open' | 'save' | 'rename' | 'remove';
 
@@ -161,7 +155,7 @@ export async function pickAttachment(context: ScreenContext, entry: KdbxEntry): 
     if (file.bytes.byteLength > largeAttachmentBytes) {
       const ok = await context.alert({
         title: fy(AttachmentTexts.largeTitle),
-        message: `${fy(AttachmentTexts.largeMessage)}\n${file.name}: ${sizeText(file.bytes.byteLength)}`,
+        message: `${fy(AttachmentTexts.largeMessage)}\n${file.name}: ${sizeLabel(file.bytes.byteLength)}`,
         okText: fy(AttachmentTexts.addAnyway),
         cancelText: fy(AttachmentTexts.cancel),
       });

@@ -14,7 +14,6 @@ import {
   attachmentMenu,
   largeAttachmentBytes,
   pickAttachment,
-  sizeText,
 } from './entry-attachment-actions';
 import {
   HistoryTexts,
@@ -119,14 +118,6 @@ describe("an entry's attachments on its details screen", () => {
     expect(await pickAttachment(context, mail)).toBe(false);
     expect(bars(context)).toEqual([AttachmentTexts.noContent]);
     expect(names(mail)).toEqual(['note.txt', 'scan.bin']);
-  });
-
-  it.each([
-    [6, '6 B'],
-    [3000, '2.9 KB'],
-    [12 * 1024 * 1024, '12.0 MB'],
-  ])('gives a size of %i bytes as %s', (size, text) => {
-    expect(sizeText(size)).toBe(text);
   });
 });
 

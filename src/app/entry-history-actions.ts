@@ -2,7 +2,7 @@ import { PasswordBookData } from '../core/entry-model/password-book-data';
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
-import { bookOf, type KdbxEntry } from '../kdbx';
+import { bookOf, type Kdbx, type KdbxEntry } from '../kdbx';
 import {
   deleteHistoryVersion,
   historyVersions,
@@ -100,12 +100,7 @@ export async function removeVersion(context: ScreenContext, view: HistoryVersion
   });
 }
 
-function change(
-  context: ScreenContext,
-  entry: KdbxEntry,
-  done: string,
-  work: (book: NonNullable<ReturnType<typeof bookOf>>) => void,
-): boolean {
+function change(context: ScreenContext, entry: KdbxEntry, done: string, work: (book: Kdbx) => void): boolean {
   const book = bookOf(entry);
   try {
     if (!book) throw new Error('the entry is not in an open book');

@@ -16,6 +16,18 @@ export function markEntryFresh(entry: KdbxEntry, book: Kdbx | undefined): void {
 }
 
 /**
+ * Copies what the library's `copyFrom` leaves out of an entry's state and KeePass keeps: the form
+ * it was read in, its custom data and its 4.1 quality-check flag.
+ */
+function copyLeftOut(from: KdbxEntry, to: KdbxEntry): void {
+  copyReadForm(from, to);
+  to.customData = from.customData
+    ? new Map([...from.customData].map(([key, item]) => [key, { ...item }]))
+    : undefined;
+  to.qualityCheck = from.qualityCheck;
+}
+
+/**
  * Before the first change of an entry after each save of its book (before every change with
  * `always`), keeps a history copy of the entry as it was, then trims the history to the book's HistoryMaxItems (oldest first).
  */
@@ -28,14 +40,9 @@ export function keepHistoryBeforeChange(
   if (historyAt.get(entry) === generation && !options.always) return;
   historyAt.set(entry, generation);
   entry.pushHistory();
-  // The library's copy leaves out the entry's custom data and 4.1 fields; KeePass keeps them.
   const copy = entry.history[entry.history.length - 1];
   if (copy) {
-    copyReadForm(entry, copy);
-    if (entry.customData) {
-      copy.customData = new Map([...entry.customData].map(([key, item]) => [key, { ...item }]));
-    }
-    copy.qualityCheck = entry.qualityCheck;
+    copyLeftOut(entry, copy);
     copy.previousParentGroup = entry.previousParentGroup;
   }
   const limit = book?.meta.historyMaxItems;
@@ -105,22 +112,14 @@ export function historyVersions(entry: KdbxEntry): HistoryVersion[] {
 export function restoreHistoryVersion(entry: KdbxEntry, index: number, book: Kdbx | undefined): void {
   const source = entry.history[index];
   if (!source) throw new RangeError(`the entry has no history version ${index}`);
-  // A copy: trimming the history to its limit below may drop the version itself.
-  const version = new KdbxEntry();
-  version.copyFrom(source);
-  copyReadForm(source, version);
-  const customData = source.customData;
+  // `source` stays whole even if trimming the history to its limit below drops it from the list.
   keepHistoryBeforeChange(entry, book, { always: true });
   const { times, history, previousParentGroup } = entry;
-  entry.copyFrom(version);
+  entry.copyFrom(source);
   entry.times = times;
   entry.history = history;
   entry.previousParentGroup = previousParentGroup;
-  copyReadForm(version, entry);
-  entry.customData = customData
-    ? new Map([...customData].map(([key, item]) => [key, { ...item }]))
-    : undefined;
-  entry.qualityCheck = source.qualityCheck;
+  copyLeftOut(source, entry);
   entry.times.update();
 }
 

@@ -73,14 +73,6 @@ function match(entry: KdbxEntry, needle: string): Omit<EntryHit, 'entry'> | unde
   return undefined;
 }
 
-/** Whether `group` is the trash or lies inside it. */
-function inTrash(book: Kdbx, group: KdbxGroup): boolean {
-  for (let at: KdbxGroup | undefined = group; at; at = at.parentGroup) {
-    if (QKdbxManager.isTrashGroup(book, at)) return true;
-  }
-  return false;
-}
-
 /**
  * The entries under `under` (the whole book when not given) holding `query`, letter case ignored, in
  * the order the entry lists show them (a group's sub-groups first, then its own entries), each with
@@ -91,7 +83,7 @@ function inTrash(book: Kdbx, group: KdbxGroup): boolean {
 export function searchEntries(book: Kdbx, query: string, under?: KdbxGroup): EntryHit[] {
   const needle = query.trim().toLocaleLowerCase();
   const start = under ?? book.getDefaultGroup();
-  if (!needle || inTrash(book, start)) return [];
+  if (!needle || QKdbxManager.isInTrash(book, start)) return [];
   const found: EntryHit[] = [];
   const visit = (group: KdbxGroup) => {
     if (QKdbxManager.isTrashGroup(book, group)) return;

@@ -322,12 +322,7 @@ export class QKdbxManager extends QKdbxModel {
 
   /** The group outside the trash that a trashed entry came from, if the book still has it. */
   private static formerGroup(book: Kdbx, entry: KdbxEntry): KdbxGroup | undefined {
-    const inTrash = (group: KdbxGroup): boolean => {
-      for (let at: KdbxGroup | undefined = group; at; at = at.parentGroup) {
-        if (QKdbxManager.isTrashGroup(book, at)) return true;
-      }
-      return false;
-    };
+    const inTrash = (group: KdbxGroup) => QKdbxManager.isInTrash(book, group);
     const previous = entry.previousParentGroup;
     const byUuid = previous && !previous.empty ? book.getGroup(previous) : undefined;
     if (byUuid && !inTrash(byUuid)) return byUuid;
@@ -346,6 +341,14 @@ export class QKdbxManager extends QKdbxModel {
   static isTrashGroup(book: Kdbx, group: KdbxGroup): boolean {
     const bin = book.meta.recycleBinUuid;
     return group.name === trashGroupName || (bin !== undefined && !bin.empty && group.uuid.equals(bin));
+  }
+
+  /** Whether `group` is the book's trash or lies inside it. */
+  static isInTrash(book: Kdbx, group: KdbxGroup): boolean {
+    for (let at: KdbxGroup | undefined = group; at; at = at.parentGroup) {
+      if (QKdbxManager.isTrashGroup(book, at)) return true;
+    }
+    return false;
   }
 
   /** Whether a group of this name would be the book's trash: "Trash", or the name of its recycle bin. */

@@ -1,12 +1,8 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { addCircleOutline, documentAttachOutline } from 'ionicons/icons';
 
-import {
-  AttachmentTexts,
-  attachmentMenu,
-  pickAttachment,
-  sizeText,
-} from '../../../app/entry-attachment-actions';
+import { AttachmentTexts, attachmentMenu, pickAttachment } from '../../../app/entry-attachment-actions';
+import { sizeLabel } from '../../../app/book-travel';
 import { logger } from '../../../core/logger';
 import type { KdbxEntry } from '../../../kdbx';
 import { entryAttachments } from '../../../kdbx/entry-attachments';
@@ -54,7 +50,7 @@ export function EntryAttachmentList({
           <IonIcon aria-hidden="true" slot="start" icon={documentAttachOutline} />
           <IonLabel className="qk-ellipsis">{attachment.name}</IonLabel>
           <span slot="end" className="qk-attachment-size" data-testid="attachment-size">
-            {sizeText(attachment.size)}
+            {sizeLabel(attachment.size)}
           </span>
         </IonItem>
       ))}
