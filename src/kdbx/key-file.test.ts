@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 
 import { bookLayer } from '../../test/support/books';
 import { keepassxc } from '../../test/support/keepassxc';
-import { pykeepassPython } from '../../test/support/peers';
+import { lightenBook, pykeepassPython } from '../../test/support/peers';
 import { tempFolder } from '../../test/support/temp-folder';
 import { KdbxEntry, ProtectedValue } from './kdbxweb';
 import { keyFileKey, newKeyFile, type BookKey } from './key-file';
@@ -138,6 +138,8 @@ describe('key files', () => {
       'kp.save()',
     ].join('\n');
     await run(pykeepassPython(), ['-c', script, path, keyPath]);
+    // pykeepass's own key derivation (64 MiB of Argon2) twice is seconds of work this test is not about.
+    await lightenBook(path, 'pw', keyPath);
     const { provider } = bookLayer(folder);
     const bytes = new Uint8Array(await readFile(path));
     const book = await provider.readKdbxBytes(bytes, { password: 'pw', keyFile });

@@ -65,9 +65,12 @@ export async function makePykeepassBook(
   await python(['make', kind, path, password, ...(blank ? [blank] : [])]);
 }
 
-/** Lowers the key-derivation cost of a book in place (AES-KDF 6,000 rounds; Argon2 8 MiB, 2 passes). */
-export async function lightenBook(path: string, password: string): Promise<void> {
-  await python(['light', path, password]);
+/**
+ * Lowers the key-derivation cost of a book in place (AES-KDF 6,000 rounds; Argon2 8 MiB, 2 passes);
+ * `keyFile` is the path of its key file, if it has one.
+ */
+export async function lightenBook(path: string, password: string, keyFile?: string): Promise<void> {
+  await python(['light', path, password, ...(keyFile ? [keyFile] : [])]);
 }
 
 /** The book as pykeepass reads it (an empty password is none, for a book with a key file alone). */
