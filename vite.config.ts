@@ -105,6 +105,8 @@ export default defineConfig(({ mode }) => {
         // Registered by the app itself, and only in the browser: inside the Android and iOS apps
         // the files are on the phone, and a worker's cache would hide an updated app's files.
         injectRegister: false,
+        // The install icons are the browser's to fetch; the worker does not keep them.
+        includeManifestIcons: false,
         manifest: {
           id: '/',
           name: 'Quenkey',
@@ -127,6 +129,25 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The whole app, its WebAssembly and its lazily loaded dictionaries work offline.
           globPatterns: ['**/*.{js,css,html,wasm,png,ico,svg,woff2,webmanifest}'],
+          // Installed with the worker is what the app needs offline. Kept out: the strength
+          // estimator (1.6 MB, used on three screens, cached when first used), the WebDAV client
+          // (sync needs the network anyway), the phones' adapters (never used in a browser) and the
+          // install icons (the browser fetches those itself).
+          globIgnores: [
+            '**/strength-estimator-*.js',
+            '**/webdav-folder-*.js',
+            '**/native-platform-*.js',
+            'icons/**',
+          ],
+          // What was left out, and any chunk loaded later, is kept once fetched: the build's
+          // files have their content's hash in their names, so a kept one never goes stale.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'quenkey-assets', expiration: { maxEntries: 200 } },
+            },
+          ],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: '/index.html',
           // Only the build's hashed files are known by their names; the images under
@@ -143,7 +164,31 @@ export default defineConfig(({ mode }) => {
       strictPort: true,
       headers: { 'Content-Security-Policy': contentSecurityPolicy(service, true) },
     },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        output: {
+          // The strength estimator's chunks (its code and dictionaries) carry a name of their
+          // own, which the service worker leaves out of what it installs (see its glob).
+          chunkFileNames: (chunk) =>
+            chunk.moduleIds.some((id) => /[\\/]@zxcvbn-ts[\\/]/.test(id))
+              ? 'assets/strength-estimator-[hash].js'
+              : 'assets/[name]-[hash].js',
+        },
+        treeshake: {
+          // Each of Ionic's component files only defines its element class and the function that
+          // registers it; nothing runs on import. Said so, the components the app never uses stay
+          // out of the build (the React bindings import every one of them).
+          // The React bindings make some components with factories their build did not mark as
+          // pure (the tab bar, the router outlet); nothing else happens in those calls.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+          moduleSideEffects: [
+            { test: /@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/, sideEffects: false },
+          ],
+        },
+      },
+    },
     // The book worker imports the book-file layer as modules, like the page.
     worker: { format: 'es' },
     test: {

@@ -19,6 +19,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import type { AppPlatform } from './app/app-platform';
 import { Application } from './app/application';
 import type { AppRouter } from './app/app-router';
 import { initData } from './app/start-up';
@@ -34,55 +35,59 @@ import { AppViewModels } from './ui/root/app-view-models';
 import { provideIonicScreenContexts } from './ui/root/ionic-screen-context';
 import { ViewModelsProvider } from './ui/shell/view-models';
 
-const platform = createPlatform(Capacitor);
-const placeholder = import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER;
-const placeholderIsValid = placeholder !== undefined && /^[a-z]{9}$/.test(placeholder);
-if (placeholder !== undefined && !placeholderIsValid) {
-  logger.error('VITE_NO_PASSWORD_PLACEHOLDER must be nine lower-case letters; the default is used');
-}
-const { store } = wireApp(platform, {
-  service: {
-    scheme: import.meta.env.VITE_SERVICE_SCHEME ?? defaultServiceAddress.scheme,
-    host: import.meta.env.VITE_SERVICE_HOST ?? defaultServiceAddress.host,
-    port: Number(import.meta.env.VITE_SERVICE_PORT ?? defaultServiceAddress.port),
-  },
-  ...(placeholderIsValid ? { noPasswordPlaceholder: placeholder } : {}),
-});
-// After a page transition the focus moves to the new page's title (or back to where it was on the
-// page returned to), so keyboard and screen-reader users land on the screen they navigated to.
-// The system back action is the app's own (overlays first, then pages): Ionic's handling of the
-// Android back button would close an overlay and let the app close the page under it as well.
-setupIonicReact({ focusManagerPriority: ['heading', 'banner', 'content'], hardwareBackButton: false });
-provideIonicScreenContexts();
+/** Starts the app on the platform's adapters. */
+function start(platform: AppPlatform): void {
+  const placeholder = import.meta.env.VITE_NO_PASSWORD_PLACEHOLDER;
+  const placeholderIsValid = placeholder !== undefined && /^[a-z]{9}$/.test(placeholder);
+  if (placeholder !== undefined && !placeholderIsValid) {
+    logger.error('VITE_NO_PASSWORD_PLACEHOLDER must be nine lower-case letters; the default is used');
+  }
+  const { store } = wireApp(platform, {
+    service: {
+      scheme: import.meta.env.VITE_SERVICE_SCHEME ?? defaultServiceAddress.scheme,
+      host: import.meta.env.VITE_SERVICE_HOST ?? defaultServiceAddress.host,
+      port: Number(import.meta.env.VITE_SERVICE_PORT ?? defaultServiceAddress.port),
+    },
+    ...(placeholderIsValid ? { noPasswordPlaceholder: placeholder } : {}),
+  });
+  // After a page transition the focus moves to the new page's title (or back to where it was on the
+  // page returned to), so keyboard and screen-reader users land on the screen they navigated to.
+  // The system back action is the app's own (overlays first, then pages): Ionic's handling of the
+  // Android back button would close an overlay and let the app close the page under it as well.
+  setupIonicReact({ focusManagerPriority: ['heading', 'banner', 'content'], hardwareBackButton: false });
+  provideIonicScreenContexts();
 
-initData({
-  platform: platform.platformInfo.name,
-  store,
-  configureRoutes: () =>
-    Routes._configureRoutes(Application.appRouter as AppRouter<RouteEntry>, platform.platformInfo.name),
-}).catch((error: unknown) => {
-  logger.error('start-up did not finish', error);
-});
+  initData({
+    platform: platform.platformInfo.name,
+    store,
+    configureRoutes: () =>
+      Routes._configureRoutes(Application.appRouter as AppRouter<RouteEntry>, platform.platformInfo.name),
+  }).catch((error: unknown) => {
+    logger.error('start-up did not finish', error);
+  });
 
-const viewModels = new AppViewModels();
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ResrtartAppWidget>
-        <ViewModelsProvider models={viewModels}>
-          <MyApp />
-        </ViewModelsProvider>
-      </ResrtartAppWidget>
-    </StrictMode>,
-  );
+  const viewModels = new AppViewModels();
+  const root = document.getElementById('root');
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <ResrtartAppWidget>
+          <ViewModelsProvider models={viewModels}>
+            <MyApp />
+          </ViewModelsProvider>
+        </ResrtartAppWidget>
+      </StrictMode>,
+    );
+  }
+
+  // The offline web app: the built app's service worker, in the browser only.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
+  }
+
+  if (import.meta.env.VITE_E2E === '1') {
+    void import('./ui/e2e-hooks').then(({ installE2eHooks }) => installE2eHooks(store, viewModels));
+  }
 }
 
-// The offline web app: the built app's service worker, in the browser only.
-if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
-}
-
-if (import.meta.env.VITE_E2E === '1') {
-  void import('./ui/e2e-hooks').then(({ installE2eHooks }) => installE2eHooks(store, viewModels));
-}
+createPlatform(Capacitor).then(start, (error: unknown) => logger.error('the app did not start', error));

@@ -15,7 +15,7 @@ import type { QpayPlugin } from 'capacitor-qpay';
 import type { AppPlatform } from './app/app-platform';
 import { secureItemKey } from './core/m-secure-storage';
 import { WebImages } from './platform/web/web-images';
-import { createWorkerBookCodec } from './kdbx/worker-book-codec';
+import { LazyBookCodec } from './kdbx/lazy-book-codec';
 import { AppStoragePersistence } from './platform/native/app-storage-persistence';
 import { CapacitorAppLifecycle, type AppCalls } from './platform/native/capacitor-app-lifecycle';
 import { CapacitorClipboard, type ClipboardCalls } from './platform/native/capacitor-clipboard';
@@ -98,6 +98,9 @@ export function createNativePlatform(
     screenProtection: new NativeScreenProtection(plugins.device),
     storagePersistence: new AppStoragePersistence(),
     paymentChannel: new QpayPaymentChannel(paymentChannelName, plugins.qpay),
-    bookCodec: createWorkerBookCodec(),
+    // Its code loads with the book layer, after the first screen.
+    bookCodec: new LazyBookCodec(() =>
+      import('./kdbx/worker-book-codec').then((m) => m.createWorkerBookCodec()),
+    ),
   };
 }

@@ -72,9 +72,9 @@ afterEach(() => {
 });
 
 describe('the composition root', () => {
-  it.each(['android', 'ios'] as const)('inside the %s shell takes the phone adapters', (name) => {
+  it.each(['android', 'ios'] as const)('inside the %s shell takes the phone adapters', async (name) => {
     vi.stubGlobal('Worker', CountedWorker);
-    const platform = createPlatform(shell(name), fakePlugins(name));
+    const platform = await createPlatform(shell(name), fakePlugins(name));
     expect(platform.platformInfo.name).toBe(name);
     expect(platform.fileSystem).toBeInstanceOf(CapacitorFileSystem);
     expect(platform.preferences).toBeInstanceOf(CapacitorPreferences);
@@ -86,11 +86,11 @@ describe('the composition root', () => {
     expect(platform.paymentChannel.name).toBe('com.qn/qpay');
   });
 
-  it('in a browser takes the browser adapters', () => {
+  it('in a browser takes the browser adapters', async () => {
     vi.stubGlobal('Worker', CountedWorker);
     vi.stubGlobal('localStorage', {});
     vi.stubGlobal('indexedDB', {});
-    const platform = createPlatform(shell('web'));
+    const platform = await createPlatform(shell('web'));
     expect(platform.platformInfo.name).toBe('web');
     expect(platform.fileSystem).toBeInstanceOf(OpfsFileSystem);
     expect(platform.preferences).toBeInstanceOf(LocalStoragePreferences);
@@ -99,9 +99,9 @@ describe('the composition root', () => {
     expect(platform.paymentChannel).toBeInstanceOf(NoPaymentChannel);
   });
 
-  it('refuses a native shell that is neither Android nor iOS', () => {
+  it('refuses a native shell that is neither Android nor iOS', async () => {
     vi.stubGlobal('Worker', CountedWorker);
-    expect(() => createPlatform(shell('electron'), fakePlugins('android'))).toThrow(
+    await expect(createPlatform(shell('electron'), fakePlugins('android'))).rejects.toThrow(
       'neither Android nor iOS',
     );
   });
@@ -109,7 +109,7 @@ describe('the composition root', () => {
   it('wires the app to the phone plug-ins: preferences, the secure item and the payment channel reach them', async () => {
     vi.stubGlobal('Worker', CountedWorker);
     const plugins = fakePlugins('ios');
-    const platform = createPlatform(shell('ios'), plugins);
+    const platform = await createPlatform(shell('ios'), plugins);
     wireApp(platform, { service: defaultServiceAddress });
     expect(AppPorts.get()).toMatchObject({
       platform: 'ios',

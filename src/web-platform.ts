@@ -1,6 +1,6 @@
 import type { AppPlatform } from './app/app-platform';
 import { browserKdfLimits } from './kdbx/kdbx-header-check';
-import { createWorkerBookCodec } from './kdbx/worker-book-codec';
+import { LazyBookCodec } from './kdbx/lazy-book-codec';
 import { BroadcastInstanceChannel } from './platform/web/broadcast-instance-channel';
 import { FetchHttp } from './platform/web/fetch-http';
 import { LocalStoragePreferences } from './platform/web/local-storage-preferences';
@@ -41,7 +41,10 @@ export function createWebPlatform(paymentChannelName: string): AppPlatform {
     // The browser has no payment app behind the channel.
     paymentChannel: new NoPaymentChannel(paymentChannelName),
     /** Reading and writing book files, in workers. */
-    bookCodec: createWorkerBookCodec(),
+    // Its code loads with the book layer, after the first screen.
+    bookCodec: new LazyBookCodec(() =>
+      import('./kdbx/worker-book-codec').then((m) => m.createWorkerBookCodec()),
+    ),
     kdfLimits: browserKdfLimits,
     instances: new BroadcastInstanceChannel(),
   };

@@ -25,7 +25,7 @@ async function setUp(options: { remembered?: boolean } = {}) {
   const box = store.box(booksBoxName);
   await box.add(record);
   if (options.remembered ?? true) CachePassword.writePassword('Travel', password);
-  const travel = new BookTravel(new HomeViewModel(() => undefined));
+  const travel = new BookTravel(new HomeViewModel());
   /** The titles of the book's entries as its file now holds them. */
   const titlesInFile = async () => {
     const saved = await provider.readKdbxBytes(await provider.readBookBytes(file.path), password);

@@ -21,7 +21,7 @@ async function setUp(platform: 'android' | 'ios' | 'web' = 'android') {
   const setup = await appSetup({ platform });
   await MStoreHelper.initData(await encryptLoginPassword('app pass'));
   MStoreHelper.isInit = true;
-  const model = new HomeViewModel(() => undefined);
+  const model = new HomeViewModel();
   return { ...setup, model, box: setup.store.box(booksBoxName) };
 }
 

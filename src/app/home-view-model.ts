@@ -11,7 +11,6 @@ import { KdbxFileError, type KdfLimit } from '../kdbx/kdbx-file-error';
 import type { BookSecret } from '../kdbx/key-file';
 import type { Kdbx } from '../kdbx/kdbxweb';
 import { QKdbxManager } from '../kdbx/q-kdbx-manager';
-import { AppRepertory } from '../services/app-repertory';
 import { AppPorts } from './app-ports';
 import { AwayLock } from './away-lock';
 import { DevicePrivacy } from './device-privacy';
@@ -103,19 +102,10 @@ function afterOpen(record: PasswordBookDatabases, book: Kdbx, secret: BookSecret
 
 export class HomeViewModel extends ChangeNotifier {
   readonly qKdbxManager: QKdbxManager;
-  readonly appRepertory: AppRepertory;
 
-  constructor(showHint: (message: string) => void) {
+  constructor() {
     super();
     this.qKdbxManager = MServiceLocator.get(QKdbxManager);
-    this.appRepertory = new AppRepertory(showHint);
-  }
-
-  /** Starts the version check and returns at once. */
-  getVserion(): void {
-    this.appRepertory.getAppVersion().catch((error: unknown) => {
-      logger.debug(`version check ended: ${error instanceof Error ? error.message : String(error)}`);
-    });
   }
 
   /** Starts the one-time quick-login offer when it has not run yet. */

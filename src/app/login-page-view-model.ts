@@ -8,6 +8,7 @@ import { logger } from '../core/logger';
 import { MSecureStorage } from '../core/m-secure-storage';
 import { encryptLoginPassword, secureRandomIndex } from '../core/secure-helper';
 import { PreferenceKeys, SPUtil } from '../core/sp-util';
+import { AppRepertory } from '../services/app-repertory';
 import { DeviceOperate } from '../services/device-operate';
 import { AppPorts } from './app-ports';
 import { QLocalAuth } from './q-local-auth';
@@ -29,6 +30,18 @@ export const LoginTexts = {
 export class LoginPageViewModel extends ChangeNotifier {
   /** Delay of the device-code registration after the app password is first set. */
   static registrationDelayMs = 1000;
+
+  /** `showHint` shows the version check's notice. */
+  constructor(private readonly showHint: (message: string) => void = () => undefined) {
+    super();
+  }
+
+  /** Starts the check for a new version of the app at the maker's service and returns at once. */
+  getVserion(): void {
+    new AppRepertory(this.showHint).getAppVersion().catch((error: unknown) => {
+      logger.debug(`version check ended: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
 
   /**
    * The quick login when the login screen opens: after a biometric check the user passed, logs in

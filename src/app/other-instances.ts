@@ -2,10 +2,9 @@ import { MStoreHelper } from '../core/app-records/m-store-helper';
 import { fy } from '../core/i18n/localization';
 import { logger } from '../core/logger';
 import { RecordStoreError } from '../core/record-store/record-store-error';
-import { MServiceLocator } from '../core/m-service-locator';
-import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import type { InstanceChannelPort } from '../platform/ports/instance-channel';
 import { AppPorts } from './app-ports';
+import { BookLayer } from './book-layer';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
 
@@ -40,11 +39,9 @@ export function yieldToOtherInstances(stepBack: () => void, channel = AppPorts.g
   return channel.listen((message) => {
     if (message.kind !== 'take-over') return;
     void (async () => {
-      await MServiceLocator.get(QKdbxManager)
-        .cache.flush()
-        .catch((error: unknown) =>
-          logger.error('queued books were not written before another tab took over', error),
-        );
+      await BookLayer.flush().catch((error: unknown) =>
+        logger.error('queued books were not written before another tab took over', error),
+      );
       if (MStoreHelper.isInit) {
         await MStoreHelper.close().catch((error: unknown) => logger.error('the store did not close', error));
       }

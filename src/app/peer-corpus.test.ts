@@ -376,7 +376,7 @@ async function importAndUnlock(path: string, key: { password: string; keyFile?: 
   const setup = await appSetup();
   await MStoreHelper.initData(await encryptLoginPassword('app pass'));
   MStoreHelper.isInit = true;
-  const model = new HomeViewModel(() => undefined);
+  const model = new HomeViewModel();
   setup.filePicker.picks.push([{ name: 'Corpus.kdbx', bytes: new Uint8Array(await readFile(path)) }]);
   await model.importKDBXFile(new RecordingScreenContext());
   const [record] = setup.store.box(booksBoxName).values() as PasswordBookDatabases[];

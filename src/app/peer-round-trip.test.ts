@@ -169,7 +169,7 @@ describe('books made by other KeePass clients', () => {
         settingsChanged.length > 0 ? tree : withoutMeta(tree, 'SettingsChanged');
 
       // Into the app as a user does it: import, unlock with the password, update one entry.
-      const model = new HomeViewModel(() => undefined);
+      const model = new HomeViewModel();
       setup.filePicker.picks.push([{ name: 'Peer.kdbx', bytes: new Uint8Array(await readFile(original)) }]);
       const context = new RecordingScreenContext();
       await model.importKDBXFile(context);

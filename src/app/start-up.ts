@@ -4,12 +4,8 @@ import { MIcons } from '../core/icons/m-icons';
 import { logger } from '../core/logger';
 import { MServiceLocator } from '../core/m-service-locator';
 import type { RecordStore } from '../core/record-store/record-store';
-import { QKdbxManager } from '../kdbx/q-kdbx-manager';
 import type { PlatformName } from '../platform/ports/platform-info';
 import { UserService, UserServiceImlp } from '../services/user-service';
-import { QKdbxFileCacheManager } from '../kdbx/q-kdbx-file-cache-manager';
-import { AppPorts } from './app-ports';
-import { CloudSync } from './cloud-sync/cloud-sync';
 import { DevicePrivacy } from './device-privacy';
 
 /** Registered at start; nothing looks it up. */
@@ -49,14 +45,8 @@ export async function initData(parts: StartUpParts): Promise<void> {
   MServiceLocator.registerSingle([
     [UserService, new UserServiceImlp()],
     [AppTimer, new AppTimer()],
-    [QKdbxManager, new QKdbxManager()],
     [HomeDrawerViewModel, new HomeDrawerViewModel()],
-    [CloudSync, new CloudSync(() => AppPorts.get().http)],
   ]);
-  // Linked books are synced after their deferred writes and when the network comes back.
-  const cloudSync = MServiceLocator.get(CloudSync);
-  QKdbxFileCacheManager._intance.onWritten((path) => cloudSync.afterWrite(path));
-  AppPorts.get().lifecycle.onOnline(() => void cloudSync.syncOpenBooks());
   const folder = await MStoreHelper.getDatabasePath();
   parts.store.init(folder);
   logger.debug('record store home set');

@@ -3,13 +3,12 @@ import { logger } from '../core/logger';
 import { MSecureStorage } from '../core/m-secure-storage';
 import { RecordStore } from '../core/record-store/record-store';
 import { SPUtil } from '../core/sp-util';
-import { QKdbxFileCacheManager } from '../kdbx/q-kdbx-file-cache-manager';
-import { QKdbxProvider } from '../kdbx/q-kdbx-provider';
 import { Qpay } from '../qpay/qpay';
 import { DeviceOperate } from '../services/device-operate';
 import { HttpHelper, type ServiceAddress } from '../services/http-helper';
 import type { AppPlatform } from './app-platform';
 import { AppPorts } from './app-ports';
+import { BookLayer } from './book-layer';
 import { LauchUrlUtil } from './lauch-url-util';
 import { ResourceBunmdleUtils } from './resource-bunmdle-utils';
 
@@ -29,7 +28,7 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
   SPUtil.configure(() => platform.preferences);
   MSecureStorage.configure(() => platform.secureStorage);
   MStoreHelper.configure({ store, fileSystem: platform.fileSystem });
-  QKdbxProvider.configure({
+  BookLayer.configure({
     fileSystem: platform.fileSystem,
     ...(platform.bookCodec ? { codec: platform.bookCodec } : {}),
     ...(platform.kdfLimits ? { kdfLimits: platform.kdfLimits } : {}),
@@ -57,9 +56,7 @@ export function wireApp(platform: AppPlatform, settings: AppSettings): { store: 
   Qpay.configure(platform.paymentChannel);
   // Queued book changes are written at once when the app is hidden, put away or closed.
   platform.lifecycle.onHidden(() => {
-    QKdbxFileCacheManager._intance
-      .flush()
-      .catch((error: unknown) => logger.error('queued books were not written', error));
+    BookLayer.flush().catch((error: unknown) => logger.error('queued books were not written', error));
   });
   ResourceBunmdleUtils.configure(platform.images);
   return { store };

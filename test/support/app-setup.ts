@@ -1,6 +1,7 @@
 import { onTestFinished } from 'vitest';
 
 import { AppPorts } from '../../src/app/app-ports';
+import { BookLayer } from '../../src/app/book-layer';
 import { CachePassword } from '../../src/app/cache-password';
 import { MStoreHelper } from '../../src/core/app-records/m-store-helper';
 import { MSecureStorage } from '../../src/core/m-secure-storage';
@@ -44,6 +45,7 @@ export async function appSetup(options: { platform?: PlatformName; folder?: stri
   const manager = new QKdbxManager({ provider, cache });
   MServiceLocator.resetForTests();
   MServiceLocator.register(QKdbxManager, manager);
+  BookLayer.attach({ flush: () => cache.flush() });
   CachePassword.clearForTests();
   const biometrics = new ScriptedBiometrics();
   const filePicker = new ScriptedFilePicker();

@@ -63,7 +63,7 @@ async function setUp(options: { writeSyncIntervalMs?: number } = {}) {
   const record = new PasswordBookDatabases(file.path, '', 'Travel', 'marker', null);
   await setup.store.box(booksBoxName).add(record);
   CachePassword.writePassword('Travel', bookPassword);
-  const home = new HomeViewModel(() => undefined);
+  const home = new HomeViewModel();
   return { ...setup, cloud, file, record, home };
 }
 

@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonRange } from '@ionic/react';
+import { IonButton, IonCheckbox } from '@ionic/react';
+import { IonRange } from './late-ionic-elements';
 import { useState } from 'react';
 
 import type { TextController } from '../../core/entry-model/custom-data';

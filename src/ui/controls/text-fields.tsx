@@ -7,7 +7,6 @@ import { textFontSize } from '../../core/field-font-sizes';
 import { setFontSp, setH } from '../../core/screen-metrics';
 import { useNotifier, useTranslation } from '../shell/use-notifier';
 import { AppHelperUtil } from './app-helper-util';
-import { CreatePassword } from './create-password';
 import { cssVariables } from './css-variables';
 import { showBottomSheet } from './dialogs';
 import { fy } from '../../core/i18n/localization';
@@ -29,8 +28,10 @@ export interface DefaultTextFieldProps {
 }
 
 /** Opens the password generator for `controller`. */
-export function openPasswordGenerator(controller: TextController): Promise<undefined> {
+export async function openPasswordGenerator(controller: TextController): Promise<undefined> {
   AppHelperUtil.unfocus();
+  // The generator's code comes with the screens that offer it, not with the first screen.
+  const { CreatePassword } = await import('./create-password');
   return showBottomSheet<undefined>(
     (close) => <CreatePassword target={controller} onDone={() => close()} />,
     {

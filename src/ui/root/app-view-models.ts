@@ -1,19 +1,29 @@
 import { Application } from '../../app/application';
-import { HomeViewModel } from '../../app/home-view-model';
+import type { HomeViewModel } from '../../app/home-view-model';
 import { LoginPageViewModel } from '../../app/login-page-view-model';
 import { MineViewModel } from '../../app/mine-view-model';
 import { MessageBarUtil } from '../controls/message-bar-util';
 import type { ViewModelSet } from '../shell/view-models';
 
-/** The app-wide view models, each made the first time a screen reads it, then shared by all screens. */
+/**
+ * The app-wide view models, each made the first time a screen reads it, then shared by all screens.
+ * The home view model's code comes with the book layer, after the first screen: the screens that
+ * read it load after `provideHome` gave its class.
+ */
 export class AppViewModels implements ViewModelSet {
+  private static homeType: (new () => HomeViewModel) | undefined;
   private loginModel: LoginPageViewModel | undefined;
   private application: Application | undefined;
   private homeModel: HomeViewModel | undefined;
   private mineModel: MineViewModel | undefined;
 
+  /** Gives the home view model's class once its code has loaded. */
+  static provideHome(type: new () => HomeViewModel): void {
+    AppViewModels.homeType = type;
+  }
+
   get login(): LoginPageViewModel {
-    this.loginModel ??= new LoginPageViewModel();
+    this.loginModel ??= new LoginPageViewModel((message) => MessageBarUtil.showBar(null, message));
     return this.loginModel;
   }
 
@@ -28,7 +38,11 @@ export class AppViewModels implements ViewModelSet {
   }
 
   get home(): HomeViewModel {
-    this.homeModel ??= new HomeViewModel((message) => MessageBarUtil.showBar(null, message));
+    if (!this.homeModel) {
+      const Home = AppViewModels.homeType;
+      if (!Home) throw new Error('the home view model has not loaded');
+      this.homeModel = new Home();
+    }
     return this.homeModel;
   }
 }

@@ -2,31 +2,13 @@ import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { ReactElement } from 'react';
 
 import type { AppRouter } from '../../app/app-router';
+import { BookLayer } from '../../app/book-layer';
 import type { PlatformName } from '../../platform/ports/platform-info';
-import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
-import { PasswordBookData } from '../../core/entry-model/password-book-data';
-import { Kdbx, KdbxGroup } from '../../kdbx';
-import { CreateKdbxGroup } from '../screens/book/create-kdbx-group';
-import { CreatePasswordPage } from '../screens/book/create-password-page';
-import { HistoryVersionView } from '../../app/entry-history-actions';
-import { EntryHistoryPage } from '../screens/book/entry-history-page';
-import { PasswordBookDetails } from '../screens/book/password-book-details';
-import { PasswordEntry } from '../screens/book/password-entry';
-import { PasswordGroup } from '../screens/book/password-group';
-import { PasswordTrashCan } from '../screens/book/password-trash-can';
-import { UpdatePasswordBook } from '../screens/book/update-password-book';
 import { NotFoundPage } from '../screens/common/not-found-page';
-import { CopyConfig } from '../screens/settings/copy-config';
-import { Mine } from '../screens/settings/mine';
-import { CreateDatabasePage } from '../screens/create/create-database-page';
-import { FolderBrowse } from '../../app/cloud-sync/cloud-sync-actions';
-import { BookBackups } from '../screens/home/book-backups';
-import { CloudFolder } from '../screens/home/cloud-folder';
-import { CloudSyncSettings } from '../screens/settings/cloud-sync-settings';
-import { HomePage } from '../screens/home/home-page';
-import { IconsSelect } from '../screens/icons/icons-select';
 import { LoginPage } from '../screens/login/login-page';
+import { AfterFirstScreen } from '../shell/after-first-screen';
 import type { RouteEntry } from '../shell/app-navigator';
+import { AppViewModels } from './app-view-models';
 
 /** The route argument, which must be an instance of `type`: building the screen fails otherwise. */
 function required<T>(argument: unknown, type: abstract new (...args: never[]) => T): T {
@@ -56,16 +38,77 @@ export const RoutePaths = {
   historyVersion: '/historyVersion',
 } as const;
 
-/** Builds a route's screen from the argument its navigation carries. */
+/** Builds a route's screen from the argument its navigation carries (once its code has loaded). */
 export class Handler {
-  constructor(readonly handlerFunc: (argument: unknown) => ReactElement) {}
+  constructor(readonly handlerFunc: (argument: unknown) => ReactElement | Promise<ReactElement>) {}
 }
+
+/** Every loader of a screen's code, to load them all ahead of use (`preloadScreens`). */
+const screenLoaders: Array<() => Promise<unknown>> = [];
+
+/**
+ * What every screen after the login screen stands on: the book layer, started, and the home view
+ * model's class (the screens read the home view model).
+ */
+let appLayer: Promise<unknown> | undefined;
+function loadAppLayer(): Promise<unknown> {
+  appLayer ??= Promise.all([
+    BookLayer.load(),
+    import('../../app/home-view-model').then((m) => AppViewModels.provideHome(m.HomeViewModel)),
+  ]).catch((error: unknown) => {
+    appLayer = undefined;
+    throw error;
+  });
+  return appLayer;
+}
+
+/**
+ * A screen whose code is a chunk of its own, loaded on first use with the app layer under it:
+ * `load` gives its module, `build` makes the screen from it. Once the module is there the screen is
+ * built at once, as a screen of the first chunk is.
+ */
+function lazyScreen<M>(load: () => Promise<M>, build: (module: M, argument: unknown) => ReactElement) {
+  let loaded: M | undefined;
+  let loading: Promise<M> | undefined;
+  const fetch = () => {
+    loading ??= Promise.all([load(), loadAppLayer()]).then(
+      ([module]) => (loaded = module),
+      (error: unknown) => {
+        // A failed load (the app went offline before the chunk was cached) is tried again next time.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  screenLoaders.push(fetch);
+  return (argument: unknown): ReactElement | Promise<ReactElement> =>
+    loaded !== undefined ? build(loaded, argument) : fetch().then((module) => build(module, argument));
+}
+
+/**
+ * Loads the code of every screen besides the first, in the background, so that each opens at once
+ * when first used (the service worker keeps the chunks for offline use as they load).
+ */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled(screenLoaders.map((load) => load())).then(() => undefined);
+}
+
+/** The book screens' code with the book-file layer's classes their arguments are checked against. */
+const bookScreens = () =>
+  Promise.all([import('../../kdbx'), import('./book-screens')]).then(([kdbx, screens]) => ({
+    ...kdbx,
+    ...screens,
+  }));
 
 /** The handlers of the route table, each made once on first use. */
 export class RouteHandler {
   private static readonly made = new Map<string, Handler>();
 
-  private static once(name: string, build: (argument: unknown) => ReactElement): Handler {
+  private static once(
+    name: string,
+    build: (argument: unknown) => ReactElement | Promise<ReactElement>,
+  ): Handler {
     let handler = RouteHandler.made.get(name);
     if (!handler) {
       handler = new Handler(build);
@@ -74,82 +117,128 @@ export class RouteHandler {
     return handler;
   }
 
+  private static readonly home = lazyScreen(
+    () => import('../screens/home/home-page'),
+    (m) => <m.HomePage />,
+  );
+  private static readonly createDatabase = lazyScreen(
+    () => import('../screens/create/create-database-page'),
+    (m) => <m.CreateDatabasePage />,
+  );
+  private static readonly createPasswordBook = lazyScreen(bookScreens, (m, argument) => (
+    <m.CreatePasswordPage group={required(argument, m.KdbxGroup)} />
+  ));
+  private static readonly mine = lazyScreen(
+    () => import('../screens/settings/mine'),
+    (m) => <m.Mine />,
+  );
+  private static readonly updatePasswordBook = lazyScreen(bookScreens, (m, argument) => (
+    <m.UpdatePasswordBook data={required(argument, m.PasswordBookData)} />
+  ));
+  private static readonly passwordBookDetails = lazyScreen(bookScreens, (m, argument) => (
+    <m.PasswordBookDetails data={required(argument, m.PasswordBookData)} />
+  ));
+  private static readonly entryHistory = lazyScreen(bookScreens, (m, argument) => (
+    <m.EntryHistoryPage data={required(argument, m.PasswordBookData)} />
+  ));
+  private static readonly historyVersion = lazyScreen(bookScreens, (m, argument) => {
+    const view = required(argument, m.HistoryVersionView);
+    return <m.PasswordBookDetails data={view.data} version={view} />;
+  });
+  private static readonly copyConfig = lazyScreen(
+    () => import('../screens/settings/copy-config'),
+    (m) => <m.CopyConfig />,
+  );
+  private static readonly selectIcon = lazyScreen(
+    () => import('../screens/icons/icons-select'),
+    (m) => <m.IconsSelect />,
+  );
+  private static readonly passwordGroupList = lazyScreen(bookScreens, (m, argument) => (
+    <m.PasswordGroup book={required(argument, m.Kdbx)} />
+  ));
+  private static readonly passwordEntryList = lazyScreen(bookScreens, (m, argument) => (
+    <m.PasswordEntry group={required(argument, m.KdbxGroup)} />
+  ));
+  private static readonly addGroupPage = lazyScreen(bookScreens, (m, argument) => (
+    <m.CreateKdbxGroup parent={required(argument, m.KdbxGroup)} />
+  ));
+  private static readonly passwordTrashcan = lazyScreen(bookScreens, (m, argument) => (
+    <m.PasswordTrashCan trash={required(argument, m.KdbxGroup)} />
+  ));
+  private static readonly bookBackups = lazyScreen(
+    () =>
+      Promise.all([
+        import('../screens/home/book-backups'),
+        import('../../core/app-records/password-book-databases'),
+      ]).then(([screen, records]) => ({ ...screen, ...records })),
+    (m, argument) => <m.BookBackups record={required(argument, m.PasswordBookDatabases)} />,
+  );
+  private static readonly cloudSync = lazyScreen(
+    () => import('../screens/settings/cloud-sync-settings'),
+    (m) => <m.CloudSyncSettings />,
+  );
+  private static readonly cloudFolder = lazyScreen(
+    () =>
+      Promise.all([
+        import('../screens/home/cloud-folder'),
+        import('../../app/cloud-sync/cloud-sync-actions'),
+      ]).then(([screen, actions]) => ({ ...screen, ...actions })),
+    (m, argument) => <m.CloudFolder browse={required(argument, m.FolderBrowse)} />,
+  );
+
   static get rootHandler() {
-    return RouteHandler.once('root', () => <HomePage />);
+    return RouteHandler.once('root', RouteHandler.home);
   }
   static get createDatabaseHandler() {
-    return RouteHandler.once('createDatabase', () => <CreateDatabasePage />);
+    return RouteHandler.once('createDatabase', RouteHandler.createDatabase);
   }
   static get createPasswordBookHandler() {
-    return RouteHandler.once('createPasswordBook', (argument) => (
-      <CreatePasswordPage group={required(argument, KdbxGroup)} />
-    ));
+    return RouteHandler.once('createPasswordBook', RouteHandler.createPasswordBook);
   }
   static get mineHandler() {
-    return RouteHandler.once('mine', () => <Mine />);
+    return RouteHandler.once('mine', RouteHandler.mine);
   }
   static get updatePasswordBookHandler() {
-    return RouteHandler.once('updatePasswordBook', (argument) => (
-      <UpdatePasswordBook data={required(argument, PasswordBookData)} />
-    ));
+    return RouteHandler.once('updatePasswordBook', RouteHandler.updatePasswordBook);
   }
   static get passwordBookDetailsHandler() {
-    return RouteHandler.once('passwordBookDetails', (argument) => (
-      <PasswordBookDetails data={required(argument, PasswordBookData)} />
-    ));
+    return RouteHandler.once('passwordBookDetails', RouteHandler.passwordBookDetails);
   }
   static get entryHistoryHandler() {
-    return RouteHandler.once('entryHistory', (argument) => (
-      <EntryHistoryPage data={required(argument, PasswordBookData)} />
-    ));
+    return RouteHandler.once('entryHistory', RouteHandler.entryHistory);
   }
   static get historyVersionHandler() {
-    return RouteHandler.once('historyVersion', (argument) => {
-      const view = required(argument, HistoryVersionView);
-      return <PasswordBookDetails data={view.data} version={view} />;
-    });
+    return RouteHandler.once('historyVersion', RouteHandler.historyVersion);
   }
   static get copyConfigHandler() {
-    return RouteHandler.once('copyConfig', () => <CopyConfig />);
+    return RouteHandler.once('copyConfig', RouteHandler.copyConfig);
   }
   static get selectIconHandler() {
-    return RouteHandler.once('selectIcon', () => <IconsSelect />);
+    return RouteHandler.once('selectIcon', RouteHandler.selectIcon);
   }
   static get loginHandler() {
     return RouteHandler.once('login', () => <LoginPage />);
   }
   static get passwordGroupListHandler() {
-    return RouteHandler.once('passwordGroupList', (argument) => (
-      <PasswordGroup book={required(argument, Kdbx)} />
-    ));
+    return RouteHandler.once('passwordGroupList', RouteHandler.passwordGroupList);
   }
   static get passwordEntryListHandler() {
-    return RouteHandler.once('passwordEntryList', (argument) => (
-      <PasswordEntry group={required(argument, KdbxGroup)} />
-    ));
+    return RouteHandler.once('passwordEntryList', RouteHandler.passwordEntryList);
   }
   static get addGroupPageHandler() {
-    return RouteHandler.once('addGroupPage', (argument) => (
-      <CreateKdbxGroup parent={required(argument, KdbxGroup)} />
-    ));
+    return RouteHandler.once('addGroupPage', RouteHandler.addGroupPage);
   }
   static get passwordTrashcanHandler() {
-    return RouteHandler.once('passwordTrashcan', (argument) => (
-      <PasswordTrashCan trash={required(argument, KdbxGroup)} />
-    ));
+    return RouteHandler.once('passwordTrashcan', RouteHandler.passwordTrashcan);
   }
   static get bookBackupsHandler() {
-    return RouteHandler.once('bookBackups', (argument) => (
-      <BookBackups record={required(argument, PasswordBookDatabases)} />
-    ));
+    return RouteHandler.once('bookBackups', RouteHandler.bookBackups);
   }
   static get cloudSyncHandler() {
-    return RouteHandler.once('cloudSync', () => <CloudSyncSettings />);
+    return RouteHandler.once('cloudSync', RouteHandler.cloudSync);
   }
   static get cloudFolderHandler() {
-    return RouteHandler.once('cloudFolder', (argument) => (
-      <CloudFolder browse={required(argument, FolderBrowse)} />
-    ));
+    return RouteHandler.once('cloudFolder', RouteHandler.cloudFolder);
   }
   static get notFoundHandler() {
     return RouteHandler.once('notFound', () => <NotFoundPage />);
@@ -218,5 +307,7 @@ export class Routes {
       [RoutePaths.historyVersion, RouteHandler.historyVersionHandler],
     ];
     for (const [path, handler] of table) Routes._defineRoute(router, path, handler, platform);
+    // The other screens' code, and the book layer under them, loads once the login screen shows.
+    AfterFirstScreen.set(() => void preloadScreens());
   }
 }

@@ -7,9 +7,12 @@ import { logger } from '../../core/logger';
 import { useScreenMetrics } from './screen-metrics-scope';
 import { useTranslation } from './use-notifier';
 
-/** A route of the table: how to build its screen from the argument, and its page transition. */
+/**
+ * A route of the table: how to build its screen from the argument, and its page transition. A
+ * screen whose code has not loaded yet is built when it has (a promise of the screen).
+ */
 export interface RouteEntry {
-  build: (argument: unknown) => ReactElement;
+  build: (argument: unknown) => ReactElement | Promise<ReactElement>;
   transition: AnimationBuilder | undefined;
 }
 
@@ -136,23 +139,47 @@ export class AppNavigator {
     return handle ? !handle.closed : this.pages.length === 0;
   }
 
-  /** Opens the page of `name`, or the not-found page; resolves when that page is gone, with its result. */
+  /**
+   * Opens the page of `name`, or the not-found page; resolves when that page is gone, with its
+   * result. A screen whose code is still loading opens once it has loaded, unless the stack was
+   * cleared meanwhile (the app locked): then it never opens and the promise resolves at once.
+   */
   navigate(name: string, options: NavigateOptions = {}): Promise<unknown> {
     const entry = this.router.match(name);
     if (!entry) {
       logger.error(`no route for ${name}`);
       return Promise.reject(new Error(`no route for ${name}`));
     }
+    const failed = (error: unknown) => {
+      logger.error(`the screen of ${name} could not be built`, error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    let built: ReactElement | Promise<ReactElement>;
+    try {
+      built = entry.build(options.argument);
+    } catch (error) {
+      return failed(error);
+    }
+    if (!(built instanceof Promise)) return this.open(name, entry, built, options);
+    const clears = this.clears;
+    return built.then(
+      (screen) => (this.clears === clears ? this.open(name, entry, screen, options) : undefined),
+      failed,
+    );
+  }
+
+  /** How many times the stack was cleared: a screen that loaded after a clear is not opened. */
+  private clears = 0;
+
+  private open(
+    name: string,
+    entry: RouteEntry,
+    screen: ReactElement,
+    options: NavigateOptions,
+  ): Promise<unknown> {
     const known = this.router.has(name);
     const clear = options.clearStack === true;
     const handle = new RouteHandle(name, options.argument, !clear, this);
-    let screen: ReactElement;
-    try {
-      screen = entry.build(options.argument);
-    } catch (error) {
-      logger.error(`the screen of ${name} could not be built`, error);
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
     return new Promise((resolve) => {
       this.pending.set(handle, resolve);
       const onGone = (gone: RouteHandle) => this.gone(gone);
@@ -167,6 +194,7 @@ export class AppNavigator {
           ? { animationBuilder: entry.transition }
           : {};
       if (clear) {
+        this.clears += 1;
         for (const page of this.pages) page.closed = true;
         this.pages.length = 0;
         this.pages.push(handle);

@@ -1,4 +1,4 @@
-import { IonSearchbar } from '@ionic/react';
+import { IonSearchbar } from '../../controls/late-ionic-elements';
 import { useDeferredValue, useState, type ReactNode, type RefObject } from 'react';
 
 import { sFy } from '../../../core/entry-model/password-ext';

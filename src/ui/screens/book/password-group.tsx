@@ -1,13 +1,5 @@
-import {
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonButton,
-} from '@ionic/react';
+import { IonContent, IonFab, IonIcon, IonItem, IonLabel, IonList, IonButton } from '@ionic/react';
+import { IonFabButton } from '../../controls/late-ionic-elements';
 import { add, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 

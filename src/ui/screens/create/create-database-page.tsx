@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonToggle } from '../../controls/late-ionic-elements';
 import { createOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 

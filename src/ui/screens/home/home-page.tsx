@@ -1,19 +1,17 @@
 import {
   IonButton,
   IonContent,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonMenu,
   IonMenuToggle,
   IonRippleEffect,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFabButton, IonMenu, IonToggle } from '../../controls/late-ionic-elements';
 import {
   add,
   alertCircleOutline,

@@ -12,6 +12,7 @@ import { showDialog } from '../../controls/dialogs';
 import { PasswordStrengthMeter } from '../../controls/password-strength-meter';
 import { AppLogoWidget, WarningHintText } from '../../controls/simple-widgets';
 import { DefaultTextField } from '../../controls/text-fields';
+import { AfterFirstScreen } from '../../shell/after-first-screen';
 import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 import { useViewModels } from '../../shell/view-models';
@@ -48,7 +49,7 @@ function PrivacyDialog({ onClose }: { onClose: () => void }) {
 export function LoginPage() {
   const t = useTranslation();
   const context = useScreenContext();
-  const { login, home } = useViewModels();
+  const { login } = useViewModels();
   const password = useMemo(() => new TextController(), []);
   const [consent, setConsent] = useState(false);
   const [firstTime, setFirstTime] = useState(true);
@@ -65,11 +66,12 @@ export function LoginPage() {
   useEffect(() => {
     if (opened.current) return;
     opened.current = true;
-    home.getVserion();
+    AfterFirstScreen.shown();
+    login.getVserion();
     login
       .quickLogin(context)
       .catch((error: unknown) => logger.error('the quick login did not finish', error));
-  }, [context, home, login]);
+  }, [context, login]);
 
   const submit = () => {
     if (!consent) {

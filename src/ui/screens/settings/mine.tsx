@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonToggle } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonToggle } from '../../controls/late-ionic-elements';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { AppPorts } from '../../../app/app-ports';
