@@ -42,7 +42,12 @@ export default tseslint.config(
   ...tseslint.configs.strictTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        // The worker-thread shim of the Argon2 lanes' tests is plain JavaScript: it registers
+        // the TypeScript loader the rest needs.
+        projectService: { allowDefaultProject: ['test/support/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {

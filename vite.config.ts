@@ -80,6 +80,16 @@ function writePolicy(policy: string, slot: string): void {
   document.head.insertBefore(meta, document.head.firstChild);
 }
 
+/**
+ * The headers that make the page cross-origin isolated: its workers may then share memory, which
+ * the key derivation's parallel lanes need. The page takes nothing from other origins that would
+ * need to allow it (its connections to the service and the sync server are CORS requests).
+ */
+export const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 /** Puts the start script that writes the policy into the built page (the development server's page keeps its inline helpers). */
 function contentSecurityPolicyMeta(service: string | undefined): Plugin {
   return {
@@ -157,12 +167,12 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    server: { host: 'localhost', port: 5173, strictPort: true },
+    server: { host: 'localhost', port: 5173, strictPort: true, headers: isolationHeaders },
     preview: {
       host: 'localhost',
       port: 4173,
       strictPort: true,
-      headers: { 'Content-Security-Policy': contentSecurityPolicy(service, true) },
+      headers: { 'Content-Security-Policy': contentSecurityPolicy(service, true), ...isolationHeaders },
     },
     build: {
       target: 'es2022',

@@ -99,8 +99,13 @@ async function openAndSave(
   return { open, save: { ...worst, ms: round(median(saves.map((s) => s.ms))) }, firstGroupList };
 }
 
-/** Builds the app (with its journey hooks), serves it, and measures each of `files` (name → path). */
-export async function runAppLongTasks(files: Map<string, string>): Promise<Record<string, unknown>> {
+/**
+ * Builds the app (with its journey hooks), serves it as `npm start` does (its headers included),
+ * logs in on a fresh page that records its long tasks, and hands the page to `measure`.
+ */
+async function withBuiltApp<T>(
+  measure: (page: Page, extra: Record<string, unknown>) => Promise<T>,
+): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-long-tasks-'));
   const outDir = join(folder, 'dist');
   const previous = process.env.VITE_E2E;
@@ -134,6 +139,41 @@ export async function runAppLongTasks(files: Map<string, string>): Promise<Recor
     await page.getByTestId('consent').click();
     await page.getByTestId('login-button').click();
     await page.getByTestId('book-list').waitFor({ state: 'attached' });
+    return await measure(page, {
+      chromium: browser.version(),
+      crossOriginIsolated: await page.evaluate(() => globalThis.crossOriginIsolated),
+    });
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Until no page of the stack is still coming in or going out. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
+      0,
+  );
+  await page.waitForTimeout(350);
+}
+
+/** Imports `path` as `name` through the home screen's menu. */
+async function importBook(page: Page, name: string, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('bubble-main').click();
+  await page.getByTestId('menu-import').click();
+  await (
+    await chooser
+  ).setFiles({ name, mimeType: 'application/octet-stream', buffer: await readFile(path) });
+  await page.locator(`[data-testid="book-row"][data-name="${name}"]`).waitFor();
+}
+
+/** Measures each of `files` (name → path) in the built app: its open, its save, its first group list. */
+export function runAppLongTasks(files: Map<string, string>): Promise<Record<string, unknown>> {
+  return withBuiltApp(async (page, extra) => {
     // The observer is seen to work: a task of 150 ms made on purpose must be reported as one.
     const from = await now(page);
     await page.evaluate(
@@ -149,27 +189,55 @@ export async function runAppLongTasks(files: Map<string, string>): Promise<Recor
     await page.waitForTimeout(100);
     const calibration = await tasksBetween(page, from, await now(page));
     const out: Record<string, unknown> = {
-      chromium: browser.version(),
+      ...extra,
       limitMs: 100,
       calibrationTaskMs: calibration.longestTaskMs,
     };
     for (const [label, path] of files) {
       const name = `${label}.kdbx`;
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('bubble-main').click();
-      await page.getByTestId('menu-import').click();
-      await (
-        await chooser
-      ).setFiles({ name, mimeType: 'application/octet-stream', buffer: await readFile(path) });
-      await page.locator(`[data-testid="book-row"][data-name="${name}"]`).waitFor();
+      await importBook(page, name, path);
       out[label] = { file: basename(path), ...(await openAndSave(page, name)) };
       await page.goBack();
       await page.getByTestId('book-list').waitFor();
     }
     return out;
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
+}
+
+/**
+ * What the user waits for to unlock each of `files` in the built app, `times` times: from the
+ * password dialog's OK to the book's group list. An open book stays open, so each unlock is of a
+ * copy of the file imported under a name of its own.
+ */
+export function runAppUnlocks(files: Map<string, string>, times: number): Promise<Record<string, unknown>> {
+  return withBuiltApp(async (page, extra) => {
+    const out: Record<string, unknown> = { ...extra };
+    const top = () => page.locator('ion-nav > .ion-page').last();
+    for (const [label, path] of files) {
+      const unlocks: number[] = [];
+      for (let i = 0; i < times; i++) {
+        const name = `${label}-${i}.kdbx`;
+        await importBook(page, name, path);
+        await top().locator(`[data-testid="book-row"][data-name="${name}"]`).click();
+        await page.locator('ion-alert input').fill(benchPassword);
+        // From the press itself, as the page sees it: not from when the benchmark asked for it.
+        await page.evaluate(
+          "document.addEventListener('click', () => { window.benchPressedAt = performance.now(); }, { capture: true, once: true })",
+        );
+        await page.locator('ion-alert button').last().click();
+        await top().getByTestId('group-list').waitFor();
+        const shown = await now(page);
+        unlocks.push(
+          shown -
+            (await page.evaluate(() => (window as unknown as { benchPressedAt: number }).benchPressedAt)),
+        );
+        await settled(page);
+        await top().getByTestId('back-button').click();
+        await top().getByTestId('book-list').waitFor();
+        await settled(page);
+      }
+      out[label] = { unlockMs: round(median(unlocks)), allMs: unlocks.map(round) };
+    }
+    return out;
+  });
 }

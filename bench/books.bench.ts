@@ -21,7 +21,7 @@ import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { pykeepassPython } from '../test/support/peers';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
-import { runAppLongTasks } from './app-long-tasks';
+import { runAppLongTasks, runAppUnlocks } from './app-long-tasks';
 import { benchPassword, benchSizes, makeBenchBook, median, round, timeOpenAndSave } from './book-fixture';
 
 const run = promisify(execFile);
@@ -320,6 +320,48 @@ export async function runLongTasksBench(): Promise<Record<string, unknown>> {
     const heavy = join(folder, 'heavy-kdf.kdbx');
     await run(pykeepassPython(), ['test/support/peer_books.py', 'bench', heavy, benchPassword, '1000']);
     return await runAppLongTasks(await longTaskFiles(provider, largest.path, heavy));
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The unlock of books with the key derivation pykeepass and KeePassXC give new books (Argon2d,
+ * 64 MiB, 14 passes, 2 lanes), 1,000 and 10,000 entries: in the built app from the password
+ * dialog's OK to the group list, beside `keepassxc-cli ls -R` on the same file.
+ */
+export async function runUnlockBench(): Promise<Record<string, unknown>> {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-unlock-bench-'));
+  try {
+    const files = new Map<string, string>();
+    const keepassxcMs: Record<string, number> = {};
+    for (const count of [1000, 10000]) {
+      const label = `pykeepassDefaultKdf${count}`;
+      const path = join(folder, `${label}.kdbx`);
+      await run(pykeepassPython(), [
+        'test/support/peer_books.py',
+        'bench',
+        path,
+        benchPassword,
+        String(count),
+      ]);
+      files.set(label, path);
+      await timeKeepassxc(path);
+      const xc: number[] = [];
+      for (let i = 0; i < 5; i++) xc.push(await timeKeepassxc(path));
+      keepassxcMs[label] = median(xc);
+    }
+    const app = await runAppUnlocks(files, 3);
+    for (const [label, xc] of Object.entries(keepassxcMs)) {
+      const measured = app[label] as { unlockMs: number };
+      app[label] = {
+        ...measured,
+        keepassxcOpenMs: round(xc),
+        unlockRatioToKeepassxc: round(measured.unlockMs / xc),
+        target: 'at most 1.0 × keepassxc-cli',
+      };
+    }
+    return app;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -397,6 +397,42 @@ test("the browser's back button closes the top screen, one at a time, and asks o
   await backFrom('/passwordTrashcan', () => screen().getByTestId('open-trash').click());
 });
 
+test("a book with KeePassXC's and pykeepass's key derivation (Argon2d, 64 MiB, two lanes) unlocks with its lanes at once", async ({
+  page,
+}) => {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
+  try {
+    const path = join(folder, 'lanes.kdbx');
+    await promisify(execFile)(pykeepassPython(), [
+      'test/support/peer_books.py',
+      'bench',
+      path,
+      'lane pass',
+      '20',
+    ]);
+    await openInLook(page, ['light', 'zh_CN']);
+    // The host's headers make the page cross-origin isolated: its workers may share memory.
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    await login(page, 'abc123');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('bubble-main').click();
+    await page.getByTestId('menu-import').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'Lanes.kdbx', mimeType: 'application/octet-stream', buffer: await readFile(path) });
+    await page.getByTestId('book-row').first().click();
+    await page.locator('ion-alert input').fill('lane pass');
+    await page.locator('ion-alert button').last().click();
+    await expect(top(page).getByTestId('group-row')).toHaveCount(10);
+    // The second lane was filled by a helper worker the book worker started.
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+      expect.stringMatching(/argon2-lane-worker/),
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
 for (const [themeName, language] of looks) {
   test(`search finds entries of the whole book as the user types, and a hit opens its details (${themeName}, ${language})`, async ({
     page,

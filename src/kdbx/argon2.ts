@@ -1,10 +1,14 @@
 import { argon2d, argon2id } from 'hash-wasm';
 
 import { logger } from '../core/logger';
+import type { LaneThreads } from './argon2-lanes/argon2-lane-threads';
 import { CryptoEngine } from './kdbxweb';
 
 /** Gives the WebAssembly instance of an Argon2 build with the reference C interface (its `argon2_hash`). */
 export type Argon2WasmSource = () => Promise<WebAssembly.Instance>;
+
+/** Gives Argon2 with its lanes in parallel on helper threads, or nothing where the platform cannot. */
+export type Argon2LanesSource = () => Promise<LaneThreads | undefined>;
 
 interface ReferenceArgon2Exports {
   memory: WebAssembly.Memory;
@@ -86,6 +90,7 @@ class SimdArgon2 {
 
 let installed = false;
 let simd: Promise<SimdArgon2 | undefined> = Promise.resolve(undefined);
+let lanes: Promise<LaneThreads | undefined> = Promise.resolve(undefined);
 
 function viaHashWasm(
   password: Uint8Array,
@@ -108,18 +113,29 @@ function viaHashWasm(
   return type === CryptoEngine.Argon2TypeArgon2id ? argon2id(options) : argon2d(options);
 }
 
-/** Which Argon2 derives the keys now. */
-export async function argon2Implementation(): Promise<'simd' | 'hash-wasm'> {
+/** Which Argon2 derives the keys now (of books with more than one lane, where it says "lanes"). */
+export async function argon2Implementation(): Promise<'simd-lanes' | 'simd' | 'hash-wasm'> {
+  if (await lanes) return 'simd-lanes';
   return (await simd) ? 'simd' : 'hash-wasm';
 }
 
 /**
- * Gives the KDBX library its Argon2: the SIMD build from `source` when one is given and loads, else
- * hash-wasm's WebAssembly Argon2d and Argon2id; both run in software on the calling thread in Node
- * and in every browser. Argon2 version 0x10 is refused, so books that use it fail to open with the
- * library's own error.
+ * Gives the KDBX library its Argon2: for more than one lane, the lanes in parallel from
+ * `parallel` where it gives them; else the SIMD build from `source` when one is given and loads,
+ * else hash-wasm's WebAssembly Argon2d and Argon2id, on the calling thread. All give the same key.
+ * A parallel derivation that fails (its shared memory refused, a helper lost) is done again on
+ * one thread. Argon2 version 0x10 is refused, so books that use it fail to open with the library's
+ * own error.
  */
-export function installArgon2(source?: Argon2WasmSource): void {
+export function installArgon2(source?: Argon2WasmSource, parallel?: Argon2LanesSource): void {
+  if (parallel) {
+    lanes = parallel().catch((error: unknown) => {
+      logger.info(
+        `Argon2's lanes cannot run in parallel here (${String(error)}); one thread derives the keys`,
+      );
+      return undefined;
+    });
+  }
   if (source) {
     simd = source()
       .then((instance) => new SimdArgon2(instance))
@@ -135,6 +151,19 @@ export function installArgon2(source?: Argon2WasmSource): void {
       if (version !== 0x13) throw new Error(`Argon2 version ${version} is not supported`);
       const key = new Uint8Array(password);
       const seed = new Uint8Array(salt);
+      const threads = parallelism > 1 ? await lanes : undefined;
+      if (threads) {
+        try {
+          const task = { password: key, salt: seed, memoryKiB: memory, iterations, parallelism, length };
+          const tag = await threads.derive({
+            ...task,
+            type: type === CryptoEngine.Argon2TypeArgon2id ? 2 : 0,
+          });
+          return tag.buffer.slice(tag.byteOffset, tag.byteOffset + tag.byteLength) as ArrayBuffer;
+        } catch (error) {
+          logger.info(`the parallel Argon2 failed (${String(error)}); one thread derives this key`);
+        }
+      }
       const fast = await simd;
       const hash = fast
         ? fast.hash(key, seed, memory, iterations, length, parallelism, type, version)

@@ -1,5 +1,5 @@
 import type { CompressionPort } from '../platform/ports/compression';
-import { installArgon2, type Argon2WasmSource } from './argon2';
+import { installArgon2, type Argon2LanesSource, type Argon2WasmSource } from './argon2';
 import { decompressionBound, tooLarge } from './inflate-bound';
 import { BookUnpacker, packBook, packKeys, unpackKeys, type BookKeys, type BookParcel } from './book-parcel';
 import { KdbxFileError, type KdbxFileErrorCode, type KdfLimit } from './kdbx-file-error';
@@ -40,6 +40,8 @@ export interface LocalBookCodecOptions {
   compression?: CompressionPort;
   /** The SIMD Argon2 build for this platform; hash-wasm's Argon2 when not given. */
   argon2Wasm?: Argon2WasmSource;
+  /** Argon2 with its lanes in parallel, where the platform allows it. */
+  argon2Lanes?: Argon2LanesSource;
 }
 
 function toBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -58,7 +60,7 @@ export class LocalBookCodec implements BookCodec {
   private readonly compression: CompressionPort;
 
   constructor(options: LocalBookCodecOptions = {}) {
-    installArgon2(options.argon2Wasm);
+    installArgon2(options.argon2Wasm, options.argon2Lanes);
     installEntryAttributes();
     installKeePassForm();
     this.compression = options.compression ?? streamCompression;

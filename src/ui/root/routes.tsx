@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import type { AppRouter } from '../../app/app-router';
 import { BookLayer } from '../../app/book-layer';
+import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
 import type { PlatformName } from '../../platform/ports/platform-info';
 import { NotFoundPage } from '../screens/common/not-found-page';
 import { LoginPage } from '../screens/login/login-page';
@@ -166,12 +167,8 @@ export class RouteHandler {
     <m.PasswordTrashCan trash={required(argument, m.KdbxGroup)} />
   ));
   private static readonly bookBackups = lazyScreen(
-    () =>
-      Promise.all([
-        import('../screens/home/book-backups'),
-        import('../../core/app-records/password-book-databases'),
-      ]).then(([screen, records]) => ({ ...screen, ...records })),
-    (m, argument) => <m.BookBackups record={required(argument, m.PasswordBookDatabases)} />,
+    () => import('../screens/home/book-backups'),
+    (m, argument) => <m.BookBackups record={required(argument, PasswordBookDatabases)} />,
   );
   private static readonly cloudSync = lazyScreen(
     () => import('../screens/settings/cloud-sync-settings'),

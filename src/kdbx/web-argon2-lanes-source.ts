@@ -1,0 +1,21 @@
+// Never inlined as a data address, which the page's policy would not let the worker fetch.
+import fillUrl from './argon2-lanes/argon2-fill.wasm?url&no-inline';
+import { LaneThreads, lanesPossible } from './argon2-lanes/argon2-lane-threads';
+
+/**
+ * Argon2 with its lanes in parallel, where this worker may share memory with helper workers (a
+ * cross-origin isolated page; see the host headers in the README); nothing elsewhere, and the
+ * derivation stays on one thread. The fill module and the helpers' code come from the app's origin.
+ */
+export async function webArgon2Lanes(): Promise<LaneThreads | undefined> {
+  if (!lanesPossible()) return undefined;
+  const module = await WebAssembly.compileStreaming(fetch(fillUrl));
+  return new LaneThreads(
+    module,
+    () =>
+      new Worker(new URL('./argon2-lanes/argon2-lane-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'argon2-lane',
+      }),
+  );
+}
