@@ -13,6 +13,7 @@ interface QuenkeyTest {
   Probe: new (label: string) => { label: string };
   galleryFields: { password: { text: string }; compact: { text: string } };
   showBar: (message: string, milliseconds?: number) => void;
+  progressFor: (milliseconds: number) => void;
   loadFile: (path: string) => Promise<number[]>;
   textInputDialog: (options: {
     title: string;
@@ -295,6 +296,20 @@ test.describe('shared controls', () => {
     await expect(bar).toHaveCount(0, { timeout: 4000 });
     const goneAfter = (await page.evaluate(() => performance.now())) - shownAt;
     expect(goneAfter).toBeGreaterThan(1000);
+  });
+
+  test('a progress dialog closed while it is still coming in goes, whenever the work ends', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // A book that opens in about the time the dialog waits before it shows: its close can come
+    // during the dialog's entering animation, or before it started.
+    for (const milliseconds of [0, 10, 40, 80, 150, 400]) {
+      await page.evaluate((ms) => window.quenkeyTest.progressFor(ms), milliseconds);
+      await expect(page.getByTestId('progress-dialog'), `closed after ${milliseconds} ms`).toHaveCount(0, {
+        timeout: 3000,
+      });
+    }
   });
 
   test('an image view of a missing asset shows the KeePass icon', async ({ page }) => {

@@ -17,6 +17,7 @@ import { MAppbar } from './controls/app-bars';
 import { MImageView } from './controls/m-image-view';
 import { textInputDialog } from './controls/dialogs';
 import { MessageBarUtil } from './controls/message-bar-util';
+import { ShowDialogUtil } from './controls/show-dialog-util';
 import { HintTextWidget, LRText, WarningHintText } from './controls/simple-widgets';
 import { C1TextField, DefaultTextField } from './controls/text-fields';
 import type { AppNavigator, RouteEntry } from './shell/app-navigator';
@@ -80,6 +81,11 @@ export function installE2eHooks(store: RecordStore, viewModels: ViewModelSet): v
     ShowBarType,
     loadFile: async (path: string) => Array.from(await ResourceBunmdleUtils.loadFile(path)),
     textInputDialog,
+    /** Shows the progress dialog and closes it again after `milliseconds`. */
+    progressFor: (milliseconds: number) => {
+      const close = ShowDialogUtil.simpleProgressDialog(null, { text: 'progress' });
+      setTimeout(close, milliseconds);
+    },
     cache: () => QKdbxFileCacheManager._intance,
   };
   (window as unknown as { quenkeyTest: typeof hooks }).quenkeyTest = hooks;

@@ -75,6 +75,56 @@ function removeLater(id: number, refocus = true): void {
   }, 0);
 }
 
+/**
+ * The progress dialog. Ionic does not close a modal that is told to close while it is still
+ * coming in (the open it shows can end just as the dialog appears), so the dialog is closed by
+ * hand: at once when it has come in, else as soon as it has.
+ */
+function ProgressOverlay({
+  item,
+  attributes,
+}: {
+  item: Extract<ShownOverlay, { kind: 'progress' }>;
+  attributes: Record<string, string>;
+}) {
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const presented = useRef(false);
+  const wanted = useRef(true);
+  wanted.current = item.open !== false;
+  const closeIfDone = () => {
+    if (!wanted.current && presented.current) void modal.current?.dismiss();
+  };
+  useEffect(closeIfDone, [item.open]);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      {...attributes}
+      className={item.cancel ? 'qk-progress qk-progress-cancellable' : 'qk-progress'}
+      onDidPresent={() => {
+        presented.current = true;
+        closeIfDone();
+      }}
+      onDidDismiss={() => removeLater(item.id)}
+    >
+      <div className="qk-progress-card" data-testid="progress-dialog">
+        <ProgressSpinner lineWidth={5} />
+        <div className="qk-progress-text">{item.text}</div>
+        {item.cancel ? (
+          <IonButton
+            fill="clear"
+            className="qk-progress-cancel"
+            data-testid="progress-cancel"
+            onClick={item.cancel.run}
+          >
+            {item.cancel.text}
+          </IonButton>
+        ) : null}
+      </div>
+    </IonModal>
+  );
+}
+
 function Overlay({ item }: { item: ShownOverlay }) {
   const closing = item.closing;
   useEffect(() => {
@@ -131,29 +181,7 @@ function Overlay({ item }: { item: ShownOverlay }) {
     case 'toast':
       return <MessageBar item={item} open={open} attributes={attributes} />;
     case 'progress':
-      return (
-        <IonModal
-          isOpen={item.open !== false}
-          {...attributes}
-          className={item.cancel ? 'qk-progress qk-progress-cancellable' : 'qk-progress'}
-          onDidDismiss={() => removeLater(item.id)}
-        >
-          <div className="qk-progress-card" data-testid="progress-dialog">
-            <ProgressSpinner lineWidth={5} />
-            <div className="qk-progress-text">{item.text}</div>
-            {item.cancel ? (
-              <IonButton
-                fill="clear"
-                className="qk-progress-cancel"
-                data-testid="progress-cancel"
-                onClick={item.cancel.run}
-              >
-                {item.cancel.text}
-              </IonButton>
-            ) : null}
-          </div>
-        </IonModal>
-      );
+      return <ProgressOverlay item={item} attributes={attributes} />;
     case 'sheet':
     case 'dialog':
     case 'popover':
