@@ -66,8 +66,16 @@ function le32(value: number): Uint8Array {
   return bytes;
 }
 
+/** BLAKE2b hashers by output length, made once: H' of a block takes 31 hashes. */
+const hashers = new Map<number, ReturnType<typeof createBLAKE2b>>();
+
 async function blake2b(bytes: number, ...parts: Uint8Array[]): Promise<Uint8Array> {
-  const hasher = await createBLAKE2b(bytes * 8);
+  let made = hashers.get(bytes);
+  if (!made) {
+    made = createBLAKE2b(bytes * 8);
+    hashers.set(bytes, made);
+  }
+  const hasher = await made;
   hasher.init();
   for (const part of parts) hasher.update(part);
   return hasher.digest('binary');
