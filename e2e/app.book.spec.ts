@@ -397,97 +397,84 @@ test("the browser's back button closes the top screen, one at a time, and asks o
   await backFrom('/passwordTrashcan', () => screen().getByTestId('open-trash').click());
 });
 
-test("a book with KeePassXC's and pykeepass's key derivation (Argon2d, 64 MiB, two lanes) unlocks with its lanes at once", async ({
-  page,
-}) => {
+/**
+ * Imports a book pykeepass makes with its own key derivation (Argon2d, 64 MiB, 14 passes, two
+ * lanes), `count` entries in ten groups ("Account i", user "user<i>@example.org"), and unlocks it.
+ */
+async function openPykeepassBook(page: Page, name: string, password: string, count: number) {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
   try {
-    const path = join(folder, 'lanes.kdbx');
+    const path = join(folder, name);
     await promisify(execFile)(pykeepassPython(), [
       'test/support/peer_books.py',
       'bench',
       path,
-      'lane pass',
-      '20',
+      password,
+      String(count),
     ]);
-    await openInLook(page, ['light', 'zh_CN']);
-    // The host's headers make the page cross-origin isolated: its workers may share memory.
-    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
-    await login(page, 'abc123');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('bubble-main').click();
     await page.getByTestId('menu-import').click();
     await (
       await chooser
-    ).setFiles({ name: 'Lanes.kdbx', mimeType: 'application/octet-stream', buffer: await readFile(path) });
+    ).setFiles({ name, mimeType: 'application/octet-stream', buffer: await readFile(path) });
     await page.getByTestId('book-row').first().click();
-    await page.locator('ion-alert input').fill('lane pass');
+    await page.locator('ion-alert input').fill(password);
     await page.locator('ion-alert button').last().click();
-    await expect(top(page).getByTestId('group-row')).toHaveCount(10);
-    // The second lane was filled by a helper worker the book worker started.
-    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
-      expect.stringMatching(/argon2-lane-worker/),
-    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+test("a book with KeePassXC's and pykeepass's key derivation (Argon2d, 64 MiB, two lanes) unlocks with its lanes at once", async ({
+  page,
+}) => {
+  await openInLook(page, ['light', 'zh_CN']);
+  // The host's headers make the page cross-origin isolated: its workers may share memory.
+  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+  await login(page, 'abc123');
+  await openPykeepassBook(page, 'Lanes.kdbx', 'lane pass', 20);
+  await expect(top(page).getByTestId('group-row')).toHaveCount(10);
+  // The second lane was filled by a helper worker the book worker started.
+  expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+    expect.stringMatching(/argon2-lane-worker/),
+  );
 });
 
 for (const [themeName, language] of looks) {
   test(`search finds entries of the whole book as the user types, and a hit opens its details (${themeName}, ${language})`, async ({
     page,
   }) => {
-    const folder = await mkdtemp(join(tmpdir(), 'quenkey-e2e-'));
-    try {
-      // 200 entries in ten groups: "Account i", user "user<i>@example.org".
-      const path = join(folder, 'many.kdbx');
-      await promisify(execFile)(pykeepassPython(), [
-        'test/support/peer_books.py',
-        'bench',
-        path,
-        'many pass',
-        '200',
-      ]);
-      await openInLook(page, [themeName, language]);
-      await login(page, 'abc123');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('bubble-main').click();
-      await page.getByTestId('menu-import').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'Many.kdbx', mimeType: 'application/octet-stream', buffer: await readFile(path) });
-      await page.getByTestId('book-row').first().click();
-      await page.locator('ion-alert input').fill('many pass');
-      await page.locator('ion-alert button').last().click();
-      await expect(top(page).getByTestId('group-list')).toBeVisible();
-      await settle(page);
+    await openInLook(page, [themeName, language]);
+    await login(page, 'abc123');
+    // 200 entries in ten groups: "Account i", user "user<i>@example.org".
+    await openPykeepassBook(page, 'Many.kdbx', 'many pass', 200);
+    await expect(top(page).getByTestId('group-list')).toBeVisible();
+    await settle(page);
 
-      const search = top(page).getByTestId('search').locator('input');
-      await search.pressSequentially('USER17');
-      const results = top(page).getByTestId('search-results').getByTestId('entry-row');
-      // user17, user170 … user179: letter case ignored, every group searched.
-      await expect(results).toHaveCount(11);
-      await expect(top(page).getByTestId('group-list')).toHaveCount(0);
-      await shot(page, `search-results-${language}`);
-      await search.pressSequentially('5');
-      await expect(results).toHaveCount(1);
-      await expect(results.first()).toContainText('user175@example.org');
-      await expect(results.first().getByTestId('entry-row-note')).toHaveText('Group 5');
-      await results.first().click();
-      await settle(page);
-      await expect(top(page).getByTestId('detail-rows')).toContainText('user175@example.org');
-      await back(page);
-      await expect(results).toHaveCount(1);
+    const search = top(page).getByTestId('search').locator('input');
+    await search.pressSequentially('USER17');
+    const results = top(page).getByTestId('search-results').getByTestId('entry-row');
+    // user17, user170 … user179: letter case ignored, every group searched.
+    await expect(results).toHaveCount(11);
+    await expect(top(page).getByTestId('group-list')).toHaveCount(0);
+    await shot(page, `search-results-${language}`);
+    await search.pressSequentially('5');
+    await expect(results).toHaveCount(1);
+    await expect(results.first()).toContainText('user175@example.org');
+    await expect(results.first().getByTestId('entry-row-note')).toHaveText('Group 5');
+    await results.first().click();
+    await settle(page);
+    await expect(top(page).getByTestId('detail-rows')).toContainText('user175@example.org');
+    await back(page);
+    await expect(results).toHaveCount(1);
 
-      await search.fill('nothing like this');
-      await expect(top(page).getByTestId('search-empty')).toHaveText(
-        language === 'en_US' ? 'No entries found' : '没有找到条目',
-      );
-      await search.fill('');
-      await expect(top(page).getByTestId('group-row')).toHaveCount(10);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    await search.fill('nothing like this');
+    await expect(top(page).getByTestId('search-empty')).toHaveText(
+      language === 'en_US' ? 'No entries found' : '没有找到条目',
+    );
+    await search.fill('');
+    await expect(top(page).getByTestId('group-row')).toHaveCount(10);
   });
 }
 

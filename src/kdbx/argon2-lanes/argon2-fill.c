@@ -77,6 +77,18 @@ static inline void round16(v128_t *A0, v128_t *A1, v128_t *B0, v128_t *B1, v128_
   *D1 = wasm_i64x2_shuffle(g1, g0, 1, 2);
 }
 
+/* Argon2's permutation P of a block: BLAKE2b rounds on its rows of 16 words, then on its columns. */
+static void permute(v128_t *state) {
+  for (int i = 0; i < 8; i++) {
+    v128_t *s = &state[8 * i];
+    round16(&s[0], &s[1], &s[2], &s[3], &s[4], &s[5], &s[6], &s[7]);
+  }
+  for (int i = 0; i < 8; i++) {
+    round16(&state[i], &state[8 + i], &state[16 + i], &state[24 + i], &state[32 + i], &state[40 + i],
+            &state[48 + i], &state[56 + i]);
+  }
+}
+
 /*
  * The compression G of Argon2: next = P(prev ^ ref) ^ prev ^ ref, or, when `with_xor` (passes after
  * the first), that ^ next. `state` is a scratch block of the caller's.
@@ -87,14 +99,7 @@ static void fill_block(const block *prev, const block *ref, block *next, int wit
   const v128_t *r = (const v128_t *)ref->v;
   v128_t *n = (v128_t *)next->v;
   for (int i = 0; i < VECTORS_IN_BLOCK; i++) state[i] = wasm_v128_xor(wasm_v128_load(&p[i]), wasm_v128_load(&r[i]));
-  for (int i = 0; i < 8; i++) {
-    v128_t *s = &state[8 * i];
-    round16(&s[0], &s[1], &s[2], &s[3], &s[4], &s[5], &s[6], &s[7]);
-  }
-  for (int i = 0; i < 8; i++) {
-    round16(&state[i], &state[8 + i], &state[16 + i], &state[24 + i], &state[32 + i], &state[40 + i],
-            &state[48 + i], &state[56 + i]);
-  }
+  permute(state);
   for (int i = 0; i < VECTORS_IN_BLOCK; i++) {
     v128_t result = wasm_v128_xor(state[i], wasm_v128_xor(wasm_v128_load(&p[i]), wasm_v128_load(&r[i])));
     if (with_xor) result = wasm_v128_xor(result, wasm_v128_load(&n[i]));
@@ -116,14 +121,7 @@ static void fill_next(block *state_block, const block *ref, block *next, int wit
     state[i] = x;
     tmp[i] = with_xor ? wasm_v128_xor(x, wasm_v128_load(&n[i])) : x;
   }
-  for (int i = 0; i < 8; i++) {
-    v128_t *s = &state[8 * i];
-    round16(&s[0], &s[1], &s[2], &s[3], &s[4], &s[5], &s[6], &s[7]);
-  }
-  for (int i = 0; i < 8; i++) {
-    round16(&state[i], &state[8 + i], &state[16 + i], &state[24 + i], &state[32 + i], &state[40 + i],
-            &state[48 + i], &state[56 + i]);
-  }
+  permute(state);
   for (int i = 0; i < VECTORS_IN_BLOCK; i++) {
     v128_t result = wasm_v128_xor(state[i], tmp[i]);
     state[i] = result;

@@ -1,6 +1,7 @@
 import {
   argon2Layout,
   deriveOnMemory,
+  fillLane,
   fillSegmentOn,
   sharedMemoryFor,
   type Argon2Task,
@@ -82,17 +83,7 @@ export class LaneThreads {
         Atomics.store(cells, Cell.done, 0);
         Atomics.store(cells, Cell.step, pass * 4 + slice + 1);
         Atomics.notify(cells, Cell.step);
-        fill(
-          layout.blocksAt,
-          layout.lanes,
-          layout.laneLength,
-          task.iterations,
-          task.type,
-          pass,
-          slice,
-          0,
-          layout.workAt(0),
-        );
+        fillLane(fill, task, layout, pass, slice, 0);
         let done: number;
         while ((done = Atomics.load(cells, Cell.done)) < helpers.length) {
           if (Atomics.wait(cells, Cell.done, done, sliceTimeoutMs) === 'timed-out') {

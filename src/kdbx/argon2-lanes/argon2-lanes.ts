@@ -183,6 +183,28 @@ export async function fillSegmentOn(
   return instance.exports.fill_segment as FillSegment;
 }
 
+/** Fills `lane`'s segment of (`pass`, `slice`) with `fill`, at the places `layout` gives. */
+export function fillLane(
+  fill: FillSegment,
+  task: Argon2Task,
+  layout: Argon2Layout,
+  pass: number,
+  slice: number,
+  lane: number,
+): void {
+  fill(
+    layout.blocksAt,
+    layout.lanes,
+    layout.laneLength,
+    task.iterations,
+    task.type,
+    pass,
+    slice,
+    lane,
+    layout.workAt(lane),
+  );
+}
+
 /** A shared memory big enough for `layout`. */
 export function sharedMemoryFor(layout: Argon2Layout): WebAssembly.Memory {
   return new WebAssembly.Memory({ initial: layout.pages, maximum: layout.pages, shared: true });
@@ -194,18 +216,6 @@ export async function argon2OneThread(module: WebAssembly.Module, task: Argon2Ta
   const memory = sharedMemoryFor(layout);
   const fill = await fillSegmentOn(module, memory);
   return deriveOnMemory(task, layout, memory, (pass, slice) => {
-    for (let lane = 0; lane < layout.lanes; lane++) {
-      fill(
-        layout.blocksAt,
-        layout.lanes,
-        layout.laneLength,
-        task.iterations,
-        task.type,
-        pass,
-        slice,
-        lane,
-        layout.workAt(lane),
-      );
-    }
+    for (let lane = 0; lane < layout.lanes; lane++) fillLane(fill, task, layout, pass, slice, lane);
   });
 }
