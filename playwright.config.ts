@@ -17,6 +17,8 @@ function chromiumPath(): string {
 
 const appPort = 4173;
 const harnessPort = 5174;
+/** The same build, served with the cross-origin isolation headers (see vite.config.ts). */
+export const isolatedAppPort = 4176;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -58,8 +60,9 @@ export default defineConfig({
   ],
   webServer: [
     {
-      // The journeys drive a build that carries the test hooks (VITE_E2E=1), kept apart from dist/.
-      command: `npx vite build --outDir dist-e2e && npx vite preview --outDir dist-e2e --host localhost --port ${appPort} --strictPort`,
+      // The journeys drive a build that carries the test hooks (VITE_E2E=1), kept apart from dist/;
+      // it is also served isolated, for the journey of the key derivation's parallel lanes.
+      command: `npx vite build --outDir dist-e2e && (npx vite preview --outDir dist-e2e --host localhost --port ${isolatedAppPort} --strictPort --mode isolated --bypass-lock & npx vite preview --outDir dist-e2e --host localhost --port ${appPort} --strictPort)`,
       env: { VITE_E2E: '1' },
       url: `http://localhost:${appPort}`,
       reuseExistingServer: !process.env.CI,

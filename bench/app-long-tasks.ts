@@ -105,6 +105,7 @@ async function openAndSave(
  */
 async function withBuiltApp<T>(
   measure: (page: Page, extra: Record<string, unknown>) => Promise<T>,
+  isolated = false,
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-long-tasks-'));
   const outDir = join(folder, 'dist');
@@ -118,6 +119,8 @@ async function withBuiltApp<T>(
   }
   const server = await preview({
     logLevel: 'error',
+    // Served as a host sending the isolation headers would, when asked (see vite.config.ts).
+    ...(isolated ? { mode: 'isolated' } : {}),
     build: { outDir },
     preview: { host: 'localhost', port: 4183, strictPort: false },
   });
@@ -209,7 +212,11 @@ export function runAppLongTasks(files: Map<string, string>): Promise<Record<stri
  * password dialog's OK to the book's group list. An open book stays open, so each unlock is of a
  * copy of the file imported under a name of its own.
  */
-export function runAppUnlocks(files: Map<string, string>, times: number): Promise<Record<string, unknown>> {
+export function runAppUnlocks(
+  files: Map<string, string>,
+  times: number,
+  isolated: boolean,
+): Promise<Record<string, unknown>> {
   return withBuiltApp(async (page, extra) => {
     const out: Record<string, unknown> = { ...extra };
     const top = () => page.locator('ion-nav > .ion-page').last();
@@ -239,5 +246,5 @@ export function runAppUnlocks(files: Map<string, string>, times: number): Promis
       out[label] = { unlockMs: round(median(unlocks)), allMs: unlocks.map(round) };
     }
     return out;
-  });
+  }, isolated);
 }

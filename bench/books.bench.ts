@@ -351,17 +351,25 @@ export async function runUnlockBench(): Promise<Record<string, unknown>> {
       for (let i = 0; i < 5; i++) xc.push(await timeKeepassxc(path));
       keepassxcMs[label] = median(xc);
     }
-    const app = await runAppUnlocks(files, 3);
-    for (const [label, xc] of Object.entries(keepassxcMs)) {
-      const measured = app[label] as { unlockMs: number };
-      app[label] = {
-        ...measured,
-        keepassxcOpenMs: round(xc),
-        unlockRatioToKeepassxc: round(measured.unlockMs / xc),
-        target: 'at most 1.0 × keepassxc-cli',
-      };
+    const out: Record<string, unknown> = {};
+    // As `npm start` serves the app, and as a host sending the isolation headers does (the lanes at once).
+    for (const [served, isolated] of [
+      ['default', false],
+      ['isolated', true],
+    ] as const) {
+      const app = await runAppUnlocks(files, 3, isolated);
+      for (const [label, xc] of Object.entries(keepassxcMs)) {
+        const measured = app[label] as { unlockMs: number };
+        app[label] = {
+          ...measured,
+          keepassxcOpenMs: round(xc),
+          unlockRatioToKeepassxc: round(measured.unlockMs / xc),
+          target: 'at most 1.0 × keepassxc-cli',
+        };
+      }
+      out[served] = app;
     }
-    return app;
+    return out;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
