@@ -4,13 +4,12 @@
  * phrases, number words such as 520 and 1314). The dictionaries are large, so they are loaded on the
  * first estimate, not with the app.
  */
+import { loadOnce } from './load-once';
 export type StrengthScore = 0 | 1 | 2 | 3 | 4;
 
 interface Estimator {
   check(password: string): { score: number };
 }
-
-let estimator: Promise<Estimator> | undefined;
 
 type PinyinWords = typeof import('./pinyin-words');
 
@@ -54,14 +53,13 @@ async function load(): Promise<Estimator> {
   });
 }
 
+/** The estimator, made on the first estimate (its dictionaries are loaded then). */
+const estimator = loadOnce(load);
+
 /** The strength of `password`; an empty password has none. */
 export async function passwordStrength(password: string): Promise<StrengthScore | undefined> {
   if (password === '') return undefined;
-  estimator ??= load().catch((error: unknown) => {
-    estimator = undefined;
-    throw error;
-  });
-  const score = (await estimator).check(password).score;
+  const score = (await estimator()).check(password).score;
   return Math.max(0, Math.min(4, Math.round(score))) as StrengthScore;
 }
 

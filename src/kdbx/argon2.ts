@@ -88,6 +88,11 @@ class SimdArgon2 {
   }
 }
 
+/** The bytes of `view` in a buffer of their own, as the KDBX library takes a key. */
+function ownBuffer(view: Uint8Array): ArrayBuffer {
+  return view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength) as ArrayBuffer;
+}
+
 let installed = false;
 let simd: Promise<SimdArgon2 | undefined> = Promise.resolve(undefined);
 let lanes: Promise<LaneThreads | undefined> = Promise.resolve(undefined);
@@ -159,7 +164,7 @@ export function installArgon2(source?: Argon2WasmSource, parallel?: Argon2LanesS
             ...task,
             type: type === CryptoEngine.Argon2TypeArgon2id ? 2 : 0,
           });
-          return tag.buffer.slice(tag.byteOffset, tag.byteOffset + tag.byteLength) as ArrayBuffer;
+          return ownBuffer(tag);
         } catch (error) {
           logger.info(`the parallel Argon2 failed (${String(error)}); one thread derives this key`);
         }
@@ -168,7 +173,7 @@ export function installArgon2(source?: Argon2WasmSource, parallel?: Argon2LanesS
       const hash = fast
         ? fast.hash(key, seed, memory, iterations, length, parallelism, type, version)
         : await viaHashWasm(key, seed, memory, iterations, length, parallelism, type);
-      return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.byteLength) as ArrayBuffer;
+      return ownBuffer(hash);
     },
   );
 }

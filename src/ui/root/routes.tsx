@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import type { AppRouter } from '../../app/app-router';
 import { BookLayer } from '../../app/book-layer';
+import { loadOnce } from '../../core/load-once';
 import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
 import type { PlatformName } from '../../platform/ports/platform-info';
 import { NotFoundPage } from '../screens/common/not-found-page';
@@ -51,17 +52,12 @@ const screenLoaders: Array<() => Promise<unknown>> = [];
  * What every screen after the login screen stands on: the book layer, started, and the home view
  * model's class (the screens read the home view model).
  */
-let appLayer: Promise<unknown> | undefined;
-function loadAppLayer(): Promise<unknown> {
-  appLayer ??= Promise.all([
+const loadAppLayer = loadOnce(() =>
+  Promise.all([
     BookLayer.load(),
     import('../../app/home-view-model').then((m) => AppViewModels.provideHome(m.HomeViewModel)),
-  ]).catch((error: unknown) => {
-    appLayer = undefined;
-    throw error;
-  });
-  return appLayer;
-}
+  ]),
+);
 
 /**
  * A screen whose code is a chunk of its own, loaded on first use with the app layer under it:
@@ -70,18 +66,8 @@ function loadAppLayer(): Promise<unknown> {
  */
 function lazyScreen<M>(load: () => Promise<M>, build: (module: M, argument: unknown) => ReactElement) {
   let loaded: M | undefined;
-  let loading: Promise<M> | undefined;
-  const fetch = () => {
-    loading ??= Promise.all([load(), loadAppLayer()]).then(
-      ([module]) => (loaded = module),
-      (error: unknown) => {
-        // A failed load (the app went offline before the chunk was cached) is tried again next time.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A failed load (the app went offline before the chunk was cached) is tried again next time.
+  const fetch = loadOnce(() => Promise.all([load(), loadAppLayer()]).then(([module]) => (loaded = module)));
   screenLoaders.push(fetch);
   return (argument: unknown): ReactElement | Promise<ReactElement> =>
     loaded !== undefined ? build(loaded, argument) : fetch().then((module) => build(module, argument));
