@@ -104,11 +104,46 @@ function contentSecurityPolicyMeta(service: string | undefined): Plugin {
   };
 }
 
+/** What an import of a worker's entry file ends with to get the address of that worker's script. */
+const sharedWorkerSuffix = '?shared-worker';
+
+/**
+ * Workers whose script is a chunk of the app's own build (`import url from './x.ts?shared-worker'`):
+ * the code it shares with the page (the KDBX library, the book-file layer) is in chunks both load,
+ * not copied into a separate bundle as Vite's own workers are. The development server serves the
+ * entry file as one of its worker modules.
+ */
+function sharedWorkers(): Plugin {
+  const prefix = '\0shared-worker:';
+  let building = false;
+  return {
+    name: 'quenkey-shared-workers',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    async resolveId(source, importer) {
+      if (!source.endsWith(sharedWorkerSuffix)) return null;
+      const entry = await this.resolve(source.slice(0, -sharedWorkerSuffix.length), importer);
+      return entry ? prefix + entry.id : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const entry = id.slice(prefix.length);
+      if (!building) return `export default ${JSON.stringify(`/@fs${entry}?worker_file&type=module`)};`;
+      const name = entry.slice(entry.lastIndexOf('/') + 1).replace(/\.\w+$/, '');
+      const reference = this.emitFile({ type: 'chunk', id: entry, name });
+      return `export default import.meta.ROLLUP_FILE_URL_${reference};`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const service = serviceOrigin(loadEnv(mode, process.cwd(), 'VITE_'));
   return {
     plugins: [
       react(),
+      sharedWorkers(),
       contentSecurityPolicyMeta(service),
       VitePWA({
         // A new version waits until every window of the app is closed: it is taken on the next

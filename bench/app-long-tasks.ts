@@ -248,3 +248,30 @@ export function runAppUnlocks(
     return out;
   }, isolated);
 }
+
+/**
+ * The page's JavaScript heap in the built app, after a collection: logged in with no book open,
+ * then with the book at `path` open and its group list shown. The book worker's heap is its own and
+ * ends with the worker; what stays is the page's.
+ */
+export function runAppHeap(path: string): Promise<Record<string, unknown>> {
+  return withBuiltApp(async (page, extra) => {
+    const cdp = await page.context().newCDPSession(page);
+    const heapMB = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      return round(usedSize / (1 << 20));
+    };
+    const top = () => page.locator('ion-nav > .ion-page').last();
+    const name = `${basename(path, '.kdbx')}.kdbx`;
+    await importBook(page, name, path);
+    await settled(page);
+    const beforeOpenMB = await heapMB();
+    await top().locator(`[data-testid="book-row"][data-name="${name}"]`).click();
+    await page.locator('ion-alert input').fill(benchPassword);
+    await page.locator('ion-alert button').last().click();
+    await top().getByTestId('group-list').waitFor();
+    await settled(page);
+    return { ...extra, beforeOpenMB, afterOpenMB: await heapMB() };
+  });
+}

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 
 import { chromium } from '@playwright/test';
+import { rolldown } from 'rolldown';
 import { createServer } from 'vite';
 
 import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
@@ -21,7 +22,7 @@ import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
 import { pykeepassPython } from '../test/support/peers';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
-import { runAppLongTasks, runAppUnlocks } from './app-long-tasks';
+import { runAppHeap, runAppLongTasks, runAppUnlocks } from './app-long-tasks';
 import { benchPassword, benchSizes, makeBenchBook, median, round, timeOpenAndSave } from './book-fixture';
 
 const run = promisify(execFile);
@@ -49,26 +50,59 @@ function timeKeepassxc(path: string): Promise<number> {
   return timeKeepassxcRun(['ls', '-R', '-q', path]);
 }
 
-async function keepassxcPeakMB(path: string): Promise<number | null> {
+/**
+ * The peak resident memory of `command` run with `args`, its password prompt answered, as
+ * `/usr/bin/time` reports it (null without it). Measured from a small parent: Linux carries a
+ * process's peak over from the one it was forked from, and this benchmark's own process is large.
+ */
+async function peakRssMB(command: string, args: string[]): Promise<number | null> {
   try {
-    const child = spawn('/usr/bin/time', ['-f', '%M', 'keepassxc-cli', 'ls', '-R', '-q', path], {
+    const child = spawn('/usr/bin/time', ['-f', '%M', command, ...args], {
       stdio: ['pipe', 'ignore', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdin.end(`${benchPassword}\n`);
-    await new Promise((resolve) => child.on('close', resolve));
+    const code = await new Promise((resolve) => child.on('close', resolve));
     const kb = Number.parseInt(stderr.trim().split('\n').pop() ?? '', 10);
-    return Number.isFinite(kb) ? Math.round(kb / 1024) : null;
+    return code === 0 && Number.isFinite(kb) ? Math.round(kb / 1024) : null;
   } catch {
     return null;
   }
 }
 
-async function nodePeakMB(path: string, baseline: boolean): Promise<number> {
-  const args = ['bench/open-book-child.ts', path, ...(baseline ? ['--baseline'] : [])];
-  const { stdout } = await run(join('node_modules', '.bin', 'tsx'), args, { maxBuffer: 1 << 20 });
-  return (JSON.parse(stdout) as { maxRssMB: number }).maxRssMB;
+function keepassxcPeakMB(path: string): Promise<number | null> {
+  return peakRssMB('keepassxc-cli', ['ls', '-R', '-q', path]);
+}
+
+/** Where the memory child is built: inside the project, so that its packages resolve as the app's do. */
+const childScript = join('node_modules', '.cache', 'quenkey-bench', 'open-book-child.mjs');
+let childBuilt: Promise<void> | undefined;
+
+/**
+ * The memory child as plain JavaScript, run by Node itself: a TypeScript loader in the process
+ * would add its own memory (some 25 MB) to every figure. Packages stay outside the bundle.
+ */
+function buildChild(): Promise<void> {
+  childBuilt ??= (async () => {
+    const bundle = await rolldown({
+      input: 'bench/open-book-child.ts',
+      platform: 'node',
+      external: (id) => !id.startsWith('.') && !id.startsWith('/'),
+      logLevel: 'silent',
+    });
+    try {
+      await bundle.write({ file: childScript, format: 'esm' });
+    } finally {
+      await bundle.close();
+    }
+  })();
+  return childBuilt;
+}
+
+async function nodePeakMB(path: string, baseline: boolean): Promise<number | null> {
+  await buildChild();
+  return peakRssMB(process.execPath, [childScript, path, ...(baseline ? ['--baseline'] : [])]);
 }
 
 /** Times each file in Chromium: a number names an app-default book of that many entries, a text any other book of 1,000. */
@@ -370,6 +404,40 @@ export async function runUnlockBench(): Promise<Record<string, unknown>> {
       out[served] = app;
     }
     return out;
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Memory while a 10,000-entry book of the app's defaults is opened: the peak resident memory of a
+ * Node process that opens it (and of one that only reads the file, the process's own cost) beside
+ * keepassxc-cli's opening it, and the built app's page heap in Chromium once it is open.
+ */
+export async function runMemoryBench(): Promise<Record<string, unknown>> {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-memory-bench-'));
+  const provider = benchProvider(folder);
+  try {
+    const largest = await provider.savaFileToApp(
+      await provider.serialise(makeBenchBook(provider, 10000)),
+      'bench-10000',
+    );
+    const nodeOpen10000PeakRssMB = await nodePeakMB(largest.path, false);
+    const keepassxcOpen10000PeakRssMB = await keepassxcPeakMB(largest.path);
+    const heap = await runAppHeap(largest.path);
+    return {
+      node: {
+        nodeOpen10000PeakRssMB,
+        nodeProcessBaselinePeakRssMB: await nodePeakMB(largest.path, true),
+        keepassxcOpen10000PeakRssMB,
+        ratioToKeepassxc:
+          nodeOpen10000PeakRssMB && keepassxcOpen10000PeakRssMB
+            ? round(nodeOpen10000PeakRssMB / keepassxcOpen10000PeakRssMB)
+            : null,
+        target: 'at most 1.5 × keepassxc-cli',
+      },
+      chromiumPageHeap: { ...heap, target: 'at most 50 MB after the open' },
+    };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 /**
- * Opens one book file in a fresh process and prints its peak memory as JSON, for the benchmark's
- * memory figure. With --baseline it only reads the file, to give the cost of the process itself.
+ * Opens one book file in a fresh process, for the benchmark's memory figure (the process's peak,
+ * measured from outside), and prints how many entries it read. With --baseline it only reads the
+ * file, to give the cost of the process itself.
  */
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -25,4 +26,4 @@ if (mode === '--baseline') {
   const book = await provider.readKdbxFile(path, benchPassword);
   for (const group of book.getDefaultGroup().allGroups()) entries += group.entries.length;
 }
-console.log(JSON.stringify({ entries, maxRssMB: Math.round(process.resourceUsage().maxRSS / 1024) }));
+console.log(JSON.stringify({ entries }));

@@ -4,6 +4,7 @@ import {
   runBooksBench,
   runChromiumBooksBench,
   runLongTasksBench,
+  runMemoryBench,
   runUnlockBench,
 } from './books.bench';
 import { runColdStartBench } from './cold-start.bench';
@@ -17,6 +18,7 @@ if (!only || only === 'books') result.books = await runBooksBench();
 if (!only || only === 'merge') result.merge = await runMergeBench();
 if (!only || only === 'unlock') result.unlock = await runUnlockBench();
 if (!only || only === 'cold-start') result.coldStart = await runColdStartBench();
+if (!only || only === 'memory') result.memory = await runMemoryBench();
 if (only === 'chromium') result.chromium = await runChromiumBooksBench();
 if (only === 'long-tasks') result.appLongTasks = await runLongTasksBench();
 if (only === 'argon2-memory') result.argon2Memory = await runArgon2MemoryBench();

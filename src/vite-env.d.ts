@@ -13,3 +13,9 @@ interface ImportMetaEnv {
   /** "1" in builds for the browser journeys: adds the test hooks. */
   readonly VITE_E2E?: string;
 }
+
+/** The address of a worker's script built with the app's own chunks (see the build's configuration). */
+declare module '*?shared-worker' {
+  const url: string;
+  export default url;
+}

@@ -118,6 +118,15 @@ function declaredEntities(subset: string): Map<string, string | undefined> {
 }
 
 /** Line ends as an XML processor reports them: CR LF and a lone CR both become LF. */
+/**
+ * `text` as a string of its own. Engines keep a longer substring as a view into the string it was
+ * cut from: a value the book keeps (a title, a UUID) would keep the whole document's text alive as
+ * long as the book is open, ten megabytes for 10,000 entries. A short prefix makes the engine copy.
+ */
+function detached(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
+}
+
 function normaliseLineEnds(text: string): string {
   return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
 }
@@ -225,7 +234,7 @@ export class XmlPullReader {
       const next = xml.charCodeAt(at + 1);
       if (next === slash) {
         this.closeAt(at);
-        if (this.open.length < depth) return out;
+        if (this.open.length < depth) return detached(out);
         continue;
       }
       if (next === bang && xml.startsWith('<![CDATA[', at)) {
