@@ -17,8 +17,8 @@ function chromiumPath(): string {
 
 const appPort = 4173;
 const harnessPort = 5174;
-/** The same build, served with the cross-origin isolation headers (see vite.config.ts). */
-export const isolatedAppPort = 4176;
+/** The same build, served without the cross-origin isolation headers (see vite.config.ts). */
+export const unisolatedAppPort = 4176;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -61,8 +61,9 @@ export default defineConfig({
   webServer: [
     {
       // The journeys drive a build that carries the test hooks (VITE_E2E=1), kept apart from dist/;
-      // it is also served isolated, for the journey of the key derivation's parallel lanes.
-      command: `npx vite build --outDir dist-e2e && (npx vite preview --outDir dist-e2e --host localhost --port ${isolatedAppPort} --strictPort --mode isolated --bypass-lock & npx vite preview --outDir dist-e2e --host localhost --port ${appPort} --strictPort)`,
+      // it is also served as a host without the isolation headers would, for the journey of the
+      // key derivation on one thread.
+      command: `npx vite build --outDir dist-e2e && (npx vite preview --outDir dist-e2e --host localhost --port ${unisolatedAppPort} --strictPort --mode no-isolation --bypass-lock & npx vite preview --outDir dist-e2e --host localhost --port ${appPort} --strictPort)`,
       env: { VITE_E2E: '1' },
       url: `http://localhost:${appPort}`,
       reuseExistingServer: !process.env.CI,

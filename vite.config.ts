@@ -83,9 +83,9 @@ function writePolicy(policy: string, slot: string): void {
 /**
  * The headers that make the page cross-origin isolated: its workers may then share memory, and
  * the key derivation runs its lanes at once. The page takes nothing from other origins that would
- * need to allow it (its connections to the service and the sync server are CORS requests). Not
- * sent by `npm start`'s server yet: with them, Chromium's back navigation sometimes does not reach
- * the page in the journeys. `vite preview --mode isolated` sends them (the lanes' journey and benchmark).
+ * need to allow it (its connections to the service and the sync server are CORS requests). The
+ * app's own servers send them; `--mode no-isolation` serves the page as a host without them would
+ * (the one-thread key derivation's journey and benchmark).
  */
 export const isolationHeaders = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -204,15 +204,19 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    server: { host: 'localhost', port: 5173, strictPort: true },
+    server: {
+      host: 'localhost',
+      port: 5173,
+      strictPort: true,
+      headers: mode === 'no-isolation' ? {} : isolationHeaders,
+    },
     preview: {
       host: 'localhost',
       port: 4173,
       strictPort: true,
-      // `--mode isolated` serves the build as a host sending the isolation headers would.
       headers: {
         'Content-Security-Policy': contentSecurityPolicy(service, true),
-        ...(mode === 'isolated' ? isolationHeaders : {}),
+        ...(mode === 'no-isolation' ? {} : isolationHeaders),
       },
     },
     build: {

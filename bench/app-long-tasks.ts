@@ -105,7 +105,7 @@ async function openAndSave(
  */
 async function withBuiltApp<T>(
   measure: (page: Page, extra: Record<string, unknown>) => Promise<T>,
-  isolated = false,
+  isolated = true,
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-long-tasks-'));
   const outDir = join(folder, 'dist');
@@ -119,8 +119,8 @@ async function withBuiltApp<T>(
   }
   const server = await preview({
     logLevel: 'error',
-    // Served as a host sending the isolation headers would, when asked (see vite.config.ts).
-    ...(isolated ? { mode: 'isolated' } : {}),
+    // Served as `npm start` serves it, or as a host without the isolation headers (see vite.config.ts).
+    ...(isolated ? {} : { mode: 'no-isolation' }),
     build: { outDir },
     preview: { host: 'localhost', port: 4183, strictPort: false },
   });

@@ -386,10 +386,11 @@ export async function runUnlockBench(): Promise<Record<string, unknown>> {
       keepassxcMs[label] = median(xc);
     }
     const out: Record<string, unknown> = {};
-    // As `npm start` serves the app, and as a host sending the isolation headers does (the lanes at once).
+    // As `npm start` serves the app (isolated: the lanes at once), and as a host without the
+    // isolation headers would (the lanes one after the other).
     for (const [served, isolated] of [
-      ['default', false],
-      ['isolated', true],
+      ['default', true],
+      ['notIsolated', false],
     ] as const) {
       const app = await runAppUnlocks(files, 3, isolated);
       for (const [label, xc] of Object.entries(keepassxcMs)) {

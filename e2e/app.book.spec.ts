@@ -8,7 +8,7 @@ import { expect, test, type Page } from './fixtures';
 
 import { exportXml } from '../test/support/keepassxc';
 import { pykeepassPython } from '../test/support/peers';
-import { isolatedAppPort } from '../playwright.config';
+import { unisolatedAppPort } from '../playwright.config';
 import { bookFileBytes, expectBar, looks, openInLook, settle, shots, top } from './support';
 
 async function shot(page: Page, name: string) {
@@ -427,19 +427,30 @@ async function openPykeepassBook(page: Page, name: string, password: string, cou
   }
 }
 
-test.describe('served by a host that isolates the page', () => {
-  test.use({ baseURL: `http://localhost:${isolatedAppPort}` });
-  test("a book with KeePassXC's and pykeepass's key derivation (Argon2d, 64 MiB, two lanes) unlocks with its lanes at once where the host isolates the page", async ({
-    page,
-  }) => {
+test("a book with KeePassXC's and pykeepass's key derivation (Argon2d, 64 MiB, two lanes) unlocks with its lanes at once: the app's server isolates the page", async ({
+  page,
+}) => {
+  await openInLook(page, ['light', 'zh_CN']);
+  // The server's headers make the page cross-origin isolated: its workers may share memory.
+  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+  await login(page, 'abc123');
+  await openPykeepassBook(page, 'Lanes.kdbx', 'lane pass', 20);
+  await expect(top(page).getByTestId('group-row')).toHaveCount(10);
+  // The second lane was filled by a helper worker the book worker started.
+  expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+    expect.stringMatching(/argon2-lane-worker/),
+  );
+});
+
+test.describe('served by a host that does not isolate the page', () => {
+  test.use({ baseURL: `http://localhost:${unisolatedAppPort}` });
+  test('the same book unlocks, its lanes one after the other on the book worker', async ({ page }) => {
     await openInLook(page, ['light', 'zh_CN']);
-    // The host's headers make the page cross-origin isolated: its workers may share memory.
-    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
+    expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(false);
     await login(page, 'abc123');
     await openPykeepassBook(page, 'Lanes.kdbx', 'lane pass', 20);
     await expect(top(page).getByTestId('group-row')).toHaveCount(10);
-    // The second lane was filled by a helper worker the book worker started.
-    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).not.toContainEqual(
       expect.stringMatching(/argon2-lane-worker/),
     );
   });

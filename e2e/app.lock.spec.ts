@@ -161,6 +161,20 @@ const cases: OverlayCase[] = [
   },
 ];
 
+test('back pressed while the drawer still comes in closes it once it is in, and home stays', async ({
+  page,
+}) => {
+  await startWithBook(page, '0');
+  await page.getByTestId('open-drawer').click();
+  // Back as soon as the drawer starts to come in, well before it is in.
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(1);
+  await page.goBack();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await settle(page);
+  expect(await topRoute(page)).toBe('/home');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
 for (const overlay of cases) {
   test(`back with ${overlay.kind} open closes it, and the page under it stays`, async ({ page }) => {
     await startWithBook(page, '0');

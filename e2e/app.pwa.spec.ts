@@ -82,6 +82,9 @@ test('after one visit the app starts, logs in, opens a book and saves an edit wi
   );
   expect(refused).toBe(true);
   await page.reload();
+  // The worker's copy of the page carries the server's isolation headers: offline too, the key
+  // derivation may run its lanes at once.
+  expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
   await login(page);
 
   // A book made, opened and changed offline.

@@ -11,10 +11,18 @@ export const top = (page: Page) => page.locator('ion-nav > .ion-page').last();
 
 /** Waits until no page of the stack is still moving in or out, then a little for its content. */
 export async function settle(page: Page) {
+  // A page's transition is an animation of its own: a back pressed while a page still comes in
+  // takes it out only after it is in.
   await page.waitForFunction(
     () =>
       document.querySelectorAll('ion-nav > .ion-page-invisible, ion-nav > .ion-page.ion-animating').length ===
-      0,
+        0 &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
   );
   await page.waitForTimeout(350);
 }

@@ -45,6 +45,7 @@ import type { PasswordBookDatabases } from '../../../core/app-records/password-b
 import { logger } from '../../../core/logger';
 import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
+import { DrawerBack } from '../../controls/drawer-back';
 import { MImageView } from '../../controls/m-image-view';
 import { pressable, useLongPress } from '../../controls/pressable';
 import { useBackAction } from '../../shell/app-navigator';
@@ -135,11 +136,11 @@ export function DatabaseItem({
 function HomeDrawer({
   context,
   menu,
-  onOpenChange,
+  back,
 }: {
   context: ScreenContext;
   menu: RefObject<HTMLIonMenuElement | null>;
-  onOpenChange: (open: boolean) => void;
+  back: DrawerBack;
 }) {
   const t = useTranslation();
   const { app: appModel, home } = useViewModels();
@@ -153,8 +154,10 @@ function HomeDrawer({
       contentId="home-main"
       className="qk-drawer"
       style={cssVariables({ '--width': '200px' })}
-      onIonWillOpen={() => onOpenChange(true)}
-      onIonDidClose={() => onOpenChange(false)}
+      onIonWillOpen={() => back.willOpen()}
+      onIonDidOpen={() => back.didOpen()}
+      onIonWillClose={() => back.willClose()}
+      onIonDidClose={() => back.didClose()}
     >
       <IonHeader className="ion-no-border">
         <IonToolbar style={cssVariables({ '--min-height': '70px', '--background': 'var(--qk-canvas)' })}>
@@ -317,15 +320,12 @@ export function HomePage() {
   // The system back action on the home screen closes the drawer or the floating menu when one is
   // open; otherwise it asks before returning to the login screen, and a phone app then ends.
   const drawer = useRef<HTMLIonMenuElement>(null);
-  const drawerOpen = useRef(false);
+  const [drawerBack] = useState(() => new DrawerBack(() => void drawer.current?.close()));
   const menuOpenNow = useRef(menuOpen);
   menuOpenNow.current = menuOpen;
   useBackAction(
     useCallback(() => {
-      if (drawerOpen.current) {
-        void drawer.current?.close();
-        return true;
-      }
+      if (drawerBack.back()) return true;
       if (menuOpenNow.current) {
         setMenuOpen(false);
         return true;
@@ -335,13 +335,13 @@ export function HomePage() {
         if (left && platform !== 'web') lifecycle.exitApp();
       });
       return true;
-    }, [context, home]),
+    }, [context, home, drawerBack]),
   );
 
   const books = box.values() as PasswordBookDatabases[];
   return (
     <>
-      <HomeDrawer context={context} menu={drawer} onOpenChange={(open) => (drawerOpen.current = open)} />
+      <HomeDrawer context={context} menu={drawer} back={drawerBack} />
       <div id="home-main" className="ion-page">
         <IonContent {...bar.contentProps}>
           <DefaultAppbar
