@@ -2,7 +2,7 @@
  * The page's longest tasks while the built app opens and saves books, as the Long Tasks API in
  * Chromium reports them: a 10,000-entry book of the app's defaults and a 1,000-entry book with
  * pykeepass's own key derivation, each imported, opened through the home screen's password
- * dialog and then saved by the deferred write after an edit.
+ * dialog, searched as a user types, and then saved by the deferred write after an edit.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -54,10 +54,23 @@ async function showFirstGroup(page: Page): Promise<TaskWindow> {
   return shown;
 }
 
+/** Typing "user4321@exa" into the group list's search, a key at a time, until the last key's results show. */
+async function searchAsTyped(page: Page): Promise<TaskWindow> {
+  const search = page.locator('ion-nav > .ion-page').last().getByTestId('search').locator('input');
+  const start = await now(page);
+  await search.pressSequentially('user4321@exa');
+  await page.locator('ion-nav > .ion-page').last().getByTestId('search-results').waitFor();
+  await page.waitForTimeout(500);
+  const typed = await tasksBetween(page, start, await now(page));
+  await search.fill('');
+  await page.locator('ion-nav > .ion-page').last().getByTestId('group-list').waitFor();
+  return typed;
+}
+
 async function openAndSave(
   page: Page,
   name: string,
-): Promise<{ open: TaskWindow; save: TaskWindow; firstGroupList: TaskWindow }> {
+): Promise<{ open: TaskWindow; save: TaskWindow; firstGroupList: TaskWindow; search: TaskWindow }> {
   const row = page.locator(`[data-testid="book-row"][data-name="${name}"]`);
   await row.click();
   await page.locator('ion-alert input').fill(benchPassword);
@@ -66,6 +79,7 @@ async function openAndSave(
   await page.locator('ion-nav > .ion-page').last().getByTestId('group-list').waitFor();
   const open = await tasksBetween(page, start, await now(page));
   const firstGroupList = await showFirstGroup(page);
+  const search = await searchAsTyped(page);
 
   // An edit, then the deferred write's pass, as the timer would run it.
   const saves: TaskWindow[] = [];
@@ -96,7 +110,7 @@ async function openAndSave(
     saves.push(await tasksBetween(page, from, to));
   }
   const worst = saves.reduce((a, b) => (b.longestTaskMs > a.longestTaskMs ? b : a));
-  return { open, save: { ...worst, ms: round(median(saves.map((s) => s.ms))) }, firstGroupList };
+  return { open, save: { ...worst, ms: round(median(saves.map((s) => s.ms))) }, firstGroupList, search };
 }
 
 /**
