@@ -140,6 +140,7 @@ function sharedWorkers(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const service = serviceOrigin(loadEnv(mode, process.cwd(), 'VITE_'));
+  const isolation = mode === 'no-isolation' ? {} : isolationHeaders;
   return {
     plugins: [
       react(),
@@ -208,7 +209,7 @@ export default defineConfig(({ mode }) => {
       host: 'localhost',
       port: 5173,
       strictPort: true,
-      headers: mode === 'no-isolation' ? {} : isolationHeaders,
+      headers: isolation,
     },
     preview: {
       host: 'localhost',
@@ -216,7 +217,7 @@ export default defineConfig(({ mode }) => {
       strictPort: true,
       headers: {
         'Content-Security-Policy': contentSecurityPolicy(service, true),
-        ...(mode === 'no-isolation' ? {} : isolationHeaders),
+        ...isolation,
       },
     },
     build: {

@@ -268,11 +268,6 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
       };
     }
     const largest = files.get(10000) as string;
-    const memory = {
-      nodeOpen10000PeakRssMB: await nodePeakMB(largest, false),
-      nodeProcessBaselinePeakRssMB: await nodePeakMB(largest, true),
-      keepassxcOpen10000PeakRssMB: await keepassxcPeakMB(largest),
-    };
     const browser = await inChromium(files);
     for (const count of benchSizes) {
       const measured = browser[`entries${count}`] as { openMs: number; saveMs: number };
@@ -296,7 +291,6 @@ export async function runBooksBench(): Promise<Record<string, unknown>> {
       node,
       chromium: browser,
       appLongTasks,
-      memory,
     };
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { expect, test, type Page } from './fixtures';
 import { exportXml } from '../test/support/keepassxc';
 import { pykeepassPython } from '../test/support/peers';
 import { unisolatedAppPort } from '../playwright.config';
-import { bookFileBytes, expectBar, looks, openInLook, settle, shots, top } from './support';
+import { bookFileBytes, expectBar, importBook, looks, openInLook, settle, shots, top } from './support';
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(350);
@@ -413,12 +413,7 @@ async function openPykeepassBook(page: Page, name: string, password: string, cou
       password,
       String(count),
     ]);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('bubble-main').click();
-    await page.getByTestId('menu-import').click();
-    await (
-      await chooser
-    ).setFiles({ name, mimeType: 'application/octet-stream', buffer: await readFile(path) });
+    await importBook(page, name, await readFile(path));
     await page.getByTestId('book-row').first().click();
     await page.locator('ion-alert input').fill(password);
     await page.locator('ion-alert button').last().click();

@@ -117,7 +117,6 @@ function declaredEntities(subset: string): Map<string, string | undefined> {
   return entities;
 }
 
-/** Line ends as an XML processor reports them: CR LF and a lone CR both become LF. */
 /**
  * `text` as a string of its own. Engines keep a longer substring as a view into the string it was
  * cut from: a value the book keeps (a title, a UUID) would keep the whole document's text alive as
@@ -127,6 +126,7 @@ function detached(text: string): string {
   return text.length < 13 ? text : (' ' + text).slice(1);
 }
 
+/** Line ends as an XML processor reports them: CR LF and a lone CR both become LF. */
 function normaliseLineEnds(text: string): string {
   return text.indexOf('\r') < 0 ? text : text.replace(/\r\n?/g, '\n');
 }

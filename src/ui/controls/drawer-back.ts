@@ -35,11 +35,6 @@ export class DrawerBack {
     this.closeWhenIn = false;
   }
 
-  /** Whether the drawer is on screen, coming or going. */
-  get shown(): boolean {
-    return this.phase !== 'closed';
-  }
-
   /** The back action: whether the drawer took it. */
   back(): boolean {
     switch (this.phase) {
