@@ -26,6 +26,8 @@ interface TaskWindow {
 declare global {
   interface Window {
     benchLongTasks: Array<{ start: number; duration: number }>;
+    /** The last unlock's time, from the press to the first frame with the group list. */
+    benchUnlock?: number;
   }
 }
 
@@ -224,40 +226,62 @@ export function runAppLongTasks(files: Map<string, string>): Promise<Record<stri
 /**
  * What the user waits for to unlock each of `files` in the built app, `times` times: from the
  * password dialog's OK to the book's group list. An open book stays open, so each unlock is of a
- * copy of the file imported under a name of its own.
+ * copy of the file imported under a name of its own. After each unlock, with the page idle,
+ * `peer` is timed on the same file, so that both figures see the machine as it was at the time.
  */
 export function runAppUnlocks(
   files: Map<string, string>,
   times: number,
   isolated: boolean,
+  peer: (path: string) => Promise<number>,
 ): Promise<Record<string, unknown>> {
   return withBuiltApp(async (page, extra) => {
     const out: Record<string, unknown> = { ...extra };
     const top = () => page.locator('ion-nav > .ion-page').last();
     for (const [label, path] of files) {
       const unlocks: number[] = [];
+      const peerMs: number[] = [];
+      await peer(path); // once before, as its first run reads the file from the disk
       for (let i = 0; i < times; i++) {
         const name = `${label}-${i}.kdbx`;
         await importBook(page, name, path);
         await top().locator(`[data-testid="book-row"][data-name="${name}"]`).click();
         await page.locator('ion-alert input').fill(benchPassword);
-        // From the press itself, as the page sees it: not from when the benchmark asked for it.
-        await page.evaluate(
-          "document.addEventListener('click', () => { window.benchPressedAt = performance.now(); }, { capture: true, once: true })",
-        );
+        // From the press itself to the first frame with the group list on screen, both as the
+        // page sees them: not from when the benchmark asked for the press, nor from when its
+        // polling noticed the list (Playwright polls a waiting locator at up to 500 ms).
+        await page.evaluate(`(() => {
+          delete window.benchUnlock;
+          document.addEventListener('click', (event) => {
+            const pressed = event.timeStamp;
+            const look = () => {
+              const pages = document.querySelectorAll('ion-nav > .ion-page');
+              const top = pages[pages.length - 1];
+              const list = top && !top.classList.contains('ion-page-invisible')
+                ? top.querySelector('[data-testid="group-list"]') : null;
+              if (list && list.querySelector('[data-testid="group-row"]') && list.getBoundingClientRect().height > 0)
+                window.benchUnlock = performance.now() - pressed;
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }, { capture: true, once: true });
+        })();`);
         await page.locator('ion-alert button').last().click();
+        await page.waitForFunction(() => window.benchUnlock !== undefined, undefined, { timeout: 120_000 });
+        unlocks.push(await page.evaluate(() => window.benchUnlock ?? 0));
         await top().getByTestId('group-list').waitFor();
-        const shown = await now(page);
-        unlocks.push(
-          shown -
-            (await page.evaluate(() => (window as unknown as { benchPressedAt: number }).benchPressedAt)),
-        );
         await settled(page);
+        peerMs.push(await peer(path));
         await top().getByTestId('back-button').click();
         await top().getByTestId('book-list').waitFor();
         await settled(page);
       }
-      out[label] = { unlockMs: round(median(unlocks)), allMs: unlocks.map(round) };
+      out[label] = {
+        unlockMs: round(median(unlocks)),
+        allMs: unlocks.map(round),
+        peerMs: round(median(peerMs)),
+        peerAllMs: peerMs.map(round),
+      };
     }
     return out;
   }, isolated);

@@ -356,13 +356,12 @@ export async function runLongTasksBench(): Promise<Record<string, unknown>> {
 /**
  * The unlock of books with the key derivation pykeepass and KeePassXC give new books (Argon2d,
  * 64 MiB, 14 passes, 2 lanes), 1,000 and 10,000 entries: in the built app from the password
- * dialog's OK to the group list, beside `keepassxc-cli ls -R` on the same file.
+ * dialog's OK to the group list, beside `keepassxc-cli ls -R` on the same file, timed after each unlock.
  */
 export async function runUnlockBench(): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-unlock-bench-'));
   try {
     const files = new Map<string, string>();
-    const keepassxcMs: Record<string, number> = {};
     for (const count of [1000, 10000]) {
       const label = `pykeepassDefaultKdf${count}`;
       const path = join(folder, `${label}.kdbx`);
@@ -374,10 +373,6 @@ export async function runUnlockBench(): Promise<Record<string, unknown>> {
         String(count),
       ]);
       files.set(label, path);
-      await timeKeepassxc(path);
-      const xc: number[] = [];
-      for (let i = 0; i < 5; i++) xc.push(await timeKeepassxc(path));
-      keepassxcMs[label] = median(xc);
     }
     const out: Record<string, unknown> = {};
     // As `npm start` serves the app (isolated: the lanes at once), and as a host without the
@@ -386,13 +381,18 @@ export async function runUnlockBench(): Promise<Record<string, unknown>> {
       ['default', true],
       ['notIsolated', false],
     ] as const) {
-      const app = await runAppUnlocks(files, 3, isolated);
-      for (const [label, xc] of Object.entries(keepassxcMs)) {
-        const measured = app[label] as { unlockMs: number };
+      const app = await runAppUnlocks(files, 5, isolated, timeKeepassxc);
+      for (const label of files.keys()) {
+        const { peerMs, peerAllMs, ...measured } = app[label] as {
+          unlockMs: number;
+          peerMs: number;
+          peerAllMs: number[];
+        };
         app[label] = {
           ...measured,
-          keepassxcOpenMs: round(xc),
-          unlockRatioToKeepassxc: round(measured.unlockMs / xc),
+          keepassxcOpenMs: peerMs,
+          keepassxcAllMs: peerAllMs,
+          unlockRatioToKeepassxc: round(measured.unlockMs / peerMs),
           target: 'at most 1.0 × keepassxc-cli',
         };
       }

@@ -44,6 +44,24 @@ export class LaneThreads {
     private readonly spawn: () => LaneWorker,
   ) {}
 
+  /**
+   * Starts the helpers for `lanes` lanes and runs the fill module on a derivation too small to
+   * notice, so that the first key a user waits for pays neither for the helpers' start nor for the
+   * module's first calls, which the engine runs in its baseline code until its optimised code is
+   * made. KDBX books (KeePassXC's and pykeepass's) use two lanes.
+   */
+  async warmUp(lanes = 2): Promise<void> {
+    await this.derive({
+      password: new Uint8Array(1),
+      salt: new Uint8Array(8),
+      memoryKiB: 1024,
+      iterations: 1,
+      parallelism: lanes,
+      length: 32,
+      type: 0,
+    });
+  }
+
   async derive(task: Argon2Task): Promise<Uint8Array> {
     const layout = argon2Layout(task.memoryKiB, task.parallelism);
     const memory = sharedMemoryFor(layout);

@@ -89,6 +89,24 @@ describe('Argon2 with its lanes filled at once by helper threads', () => {
     expect(started).toHaveLength(3);
   }, 60_000);
 
+  it('starts its helpers when warmed up, and the keys after come from them', async () => {
+    const before = started.length;
+    const threads = new LaneThreads(await fillModule, spawn);
+    await threads.warmUp();
+    expect(started.length - before).toBe(1);
+    const task = {
+      type: 0,
+      memoryKiB: 4096,
+      iterations: 2,
+      parallelism: 2,
+      length: 32,
+      password: filled(8, 5),
+      salt: filled(32, 6),
+    } as const;
+    expect(hex(await threads.derive(task))).toBe(hex(await argon2OneThread(await fillModule, task)));
+    expect(started.length - before).toBe(1);
+  }, 30_000);
+
   it('fails, without hanging, when a helper thread dies as it starts', async () => {
     const threads = new LaneThreads(
       await fillModule,
