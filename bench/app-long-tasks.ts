@@ -56,11 +56,14 @@ async function showFirstGroup(page: Page): Promise<TaskWindow> {
   return shown;
 }
 
-/** Typing "user4321@exa" into the group list's search, a key at a time, until the last key's results show. */
+/**
+ * Typing "user432@exa" into the group list's search, a key at a time, until the last key's
+ * results show (every book of the benchmark has that user).
+ */
 async function searchAsTyped(page: Page): Promise<TaskWindow> {
   const search = page.locator('ion-nav > .ion-page').last().getByTestId('search').locator('input');
   const start = await now(page);
-  await search.pressSequentially('user4321@exa');
+  await search.pressSequentially('user432@exa');
   await page.locator('ion-nav > .ion-page').last().getByTestId('search-results').waitFor();
   await page.waitForTimeout(500);
   const typed = await tasksBetween(page, start, await now(page));

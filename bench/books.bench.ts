@@ -193,9 +193,9 @@ async function longTaskFiles(
   ]);
 }
 
-/** Searching a book as a user types "user4321@exa" one character at a time: the time of each search. */
+/** Searching a book as a user types "user432@exa" one character at a time: the time of each search. */
 export function searchPerKeystroke(book: Kdbx): Record<string, number> {
-  const typed = 'user4321@exa';
+  const typed = 'user432@exa';
   const times: number[] = [];
   for (let run = 0; run < 3; run++) {
     for (let i = 1; i <= typed.length; i++) {
