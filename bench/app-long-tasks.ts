@@ -11,8 +11,9 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 
+import { buildApp } from './app-build';
 import { benchPassword, median, round } from './book-fixture';
 
 const run = promisify(execFile);
@@ -128,14 +129,7 @@ async function withBuiltApp<T>(
 ): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-long-tasks-'));
   const outDir = join(folder, 'dist');
-  const previous = process.env.VITE_E2E;
-  process.env.VITE_E2E = '1';
-  try {
-    await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (previous === undefined) delete process.env.VITE_E2E;
-    else process.env.VITE_E2E = previous;
-  }
+  await buildApp(outDir, { VITE_E2E: '1' });
   const server = await preview({
     logLevel: 'error',
     // Served as `npm start` serves it, or as a host without the isolation headers (see vite.config.ts).

@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser } from '@playwright/test';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 
+import { buildApp } from './app-build';
 import { median, round } from './book-fixture';
 
 const run = promisify(execFile);
@@ -82,7 +83,7 @@ async function precache(outDir: string): Promise<{ files: number; KiB: number }>
 export async function runColdStartBench(runs = 3): Promise<Record<string, unknown>> {
   const folder = await mkdtemp(join(tmpdir(), 'quenkey-cold-start-'));
   const outDir = join(folder, 'dist');
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await buildApp(outDir);
   const server = await preview({
     logLevel: 'error',
     build: { outDir },
