@@ -1,11 +1,14 @@
-import { access, readFile } from 'node:fs/promises';
+import { access, readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DOMParser } from '@xmldom/xmldom';
 import plist, { type PlistObject } from 'plist';
 import { loadEnv } from 'vite';
 import { describe, expect, it, type TestContext } from 'vitest';
+import xcode from 'xcode';
 
+import { nativeWebFolders } from './drop-source-maps';
 import {
   infoPlistPath,
   networkSecurityConfig,
@@ -101,6 +104,24 @@ describe('the Android project', () => {
     expect(packages).toEqual(['com.eg.android.AlipayGphone']);
   });
 
+  it("keeps the payment SDK's classes in the minified release", async () => {
+    expect(await read('android/app/build.gradle')).toMatch(/release \{[^}]*minifyEnabled true/);
+    const gradle = await read('plugins/capacitor-qpay/android/build.gradle');
+    const rules = /consumerProguardFiles '([^']+)'/.exec(gradle)?.[1];
+    expect(rules).toBeDefined();
+    const kept = (await read(`plugins/capacitor-qpay/android/${rules}`))
+      .split('\n')
+      .filter((line) => line.startsWith('-keep class '));
+    // The SDK's classes the plug-in calls, and the packages of Alipay's integration guide.
+    for (const name of ['com.alipay.sdk.app.PayTask', 'com.alipay.sdk.app.EnvUtils', 'com.ta.utdid2.x']) {
+      const packages = kept.map((line) => line.replace(/^-keep class (\S+)\.\*\* .*$/, '$1.'));
+      expect(
+        packages.some((prefix) => name.startsWith(prefix)),
+        name,
+      ).toBe(true);
+    }
+  });
+
   it('builds with every Capacitor plug-in the app depends on, the payment plug-in among them', async ({
     skip,
   }) => {
@@ -155,6 +176,18 @@ describe('the Android project', () => {
     ]);
   });
 
+  it("leaves the web build's source maps out of both phone apps", async ({ skip }) => {
+    await skipUnlessSynced(
+      skip,
+      'android/app/src/main/assets/public/index.html',
+      'ios/App/App/public/index.html',
+    );
+    expect((await filesEnding('dist', '.map')).length).toBeGreaterThan(0);
+    for (const [platform, folder] of Object.entries(nativeWebFolders)) {
+      expect(await filesEnding(folder, '.map'), platform).toEqual([]);
+    }
+  });
+
   it('serves the built app', async ({ skip }) => {
     const copy = 'android/app/src/main/assets/public/index.html';
     await skipUnlessSynced(skip, copy, 'dist/index.html');
@@ -165,8 +198,132 @@ describe('the Android project', () => {
   });
 });
 
+/** The files under `folder` (relative to it) whose name ends with `ending`; none when it is missing. */
+async function filesEnding(folder: string, ending: string): Promise<string[]> {
+  const entries = await readdir(full(folder), { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith(ending))
+    .map((entry) => relative(full(folder), join(entry.parentPath, entry.name)));
+}
+
+/**
+ * The files the Xcode project copies into the app: each resource of the app target, a localised
+ * one as each of its languages, by its path in the repository.
+ */
+function bundledResources(): Array<{ name: string; path: string }> {
+  const objects = xcode.project(full('ios/App/App.xcodeproj/project.pbxproj')).parseSync().hash
+    .project.objects;
+  const section = (isa: string) =>
+    Object.entries(objects[isa] ?? {}).filter(
+      (item): item is [string, Record<string, unknown>] => typeof item[1] === 'object',
+    );
+  type Child = { value: string };
+  const groups = section('PBXGroup');
+  const folderOf = (id: string): string => {
+    const parent = [...groups, ...section('PBXVariantGroup')].find(([, group]) =>
+      (group.children as Child[]).some((child) => child.value === id),
+    );
+    if (!parent) return 'ios/App';
+    const [parentId, group] = parent;
+    const path = typeof group.path === 'string' && group.isa === 'PBXGroup' ? group.path : '';
+    return join(folderOf(parentId), path);
+  };
+  const pathOf = (id: string, file: Record<string, unknown>) => {
+    const path = String(file.path).replace(/^"|"$/g, '');
+    return file.sourceTree === 'SOURCE_ROOT' ? join('ios/App', path) : join(folderOf(id), path);
+  };
+  const files = Object.fromEntries(section('PBXFileReference'));
+  const variants = Object.fromEntries(section('PBXVariantGroup'));
+  const buildFiles = Object.fromEntries(section('PBXBuildFile'));
+  const phase = section('PBXResourcesBuildPhase')[0]?.[1];
+  return ((phase?.files ?? []) as Child[]).flatMap(({ value }) => {
+    const ref = (buildFiles[value]?.fileRef ?? '') as string;
+    const file = files[ref];
+    if (file) return [{ name: String(file.path).replace(/^"|"$/g, ''), path: pathOf(ref, file) }];
+    const variant = variants[ref];
+    return ((variant?.children ?? []) as Child[]).map(({ value: id }) => ({
+      name: String(variant?.name),
+      path: pathOf(id, files[id] ?? {}),
+    }));
+  });
+}
+
+/** The keys and values of an Apple `.strings` file. */
+function stringsOf(text: string): Record<string, string> {
+  return Object.fromEntries(
+    [...text.matchAll(/^\s*"([^"]+)"\s*=\s*"((?:[^"\\]|\\.)*)"\s*;/gm)].map((m): [string, string] => [
+      m[1] ?? '',
+      m[2] ?? '',
+    ]),
+  );
+}
+
 describe('the iOS project', () => {
   const info = async () => plist.parse(await read(infoPlistPath)) as PlistObject;
+
+  it('puts a privacy manifest in the app with the reasons its plug-ins ask for', async () => {
+    const manifests = bundledResources().filter((file) => file.name === 'PrivacyInfo.xcprivacy');
+    expect(manifests.map((file) => file.path)).toEqual(['ios/App/PrivacyInfo.xcprivacy']);
+    const manifest = plist.parse(await read('ios/App/PrivacyInfo.xcprivacy')) as PlistObject;
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    const declared = new Map(
+      (manifest.NSPrivacyAccessedAPITypes as PlistObject[]).map((item) => [
+        item.NSPrivacyAccessedAPIType,
+        item.NSPrivacyAccessedAPITypeReasons as string[],
+      ]),
+    );
+    // What each plug-in's own documentation says an app that uses it must declare.
+    const asked: Array<[string, string, string]> = [];
+    for (const name of await capacitorPlugins()) {
+      const readme = await read(`${await packageFolder(name)}/README.md`).catch(() => '');
+      for (const [, api, reason] of readme.matchAll(
+        /required dictionary key is \[(\w+)\][^\n]*recommended reason is \[([\w.]+)\]/g,
+      )) {
+        asked.push([name, api ?? '', reason ?? '']);
+      }
+    }
+    expect(asked.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['@capacitor/filesystem', '@capacitor/preferences']),
+    );
+    for (const [name, api, reason] of asked) expect(declared.get(api), name).toContain(reason);
+  });
+
+  it('explains Face ID in English and in Chinese', async () => {
+    const localised = bundledResources().filter((file) => file.name === 'InfoPlist.strings');
+    expect(localised.map((file) => file.path).sort()).toEqual([
+      'ios/App/App/en.lproj/InfoPlist.strings',
+      'ios/App/App/zh-Hans.lproj/InfoPlist.strings',
+    ]);
+    const english = stringsOf(await read('ios/App/App/en.lproj/InfoPlist.strings'));
+    const chinese = stringsOf(await read('ios/App/App/zh-Hans.lproj/InfoPlist.strings'));
+    expect(english.NSFaceIDUsageDescription).toMatch(/^[\x20-\x7e]*Face ID[\x20-\x7e]*$/);
+    expect(chinese.NSFaceIDUsageDescription).toBe((await info()).NSFaceIDUsageDescription);
+  });
+
+  it('needs no framework that is not in the repository', async () => {
+    // A binary target's framework that is not here (a payment company's SDK a maintainer adds) is
+    // linked only when the manifest finds it in place.
+    const manifests = ['ios/App/CapApp-SPM/Package.swift', 'plugins/capacitor-qpay/Package.swift'];
+    for (const manifest of manifests) {
+      const swift = await read(manifest);
+      const constants = new Map(
+        [...swift.matchAll(/let (\w+) = "([^"]+)"/g)].map((m): [string, string] => [m[1] ?? '', m[2] ?? '']),
+      );
+      for (const [, path] of swift.matchAll(/\.binaryTarget\([^)]*path: ("[^"]+"|\w+)/g)) {
+        const constant = path ?? '';
+        const folder = manifest.replace(/Package\.swift$/, '');
+        const value = constant.startsWith('"') ? constant.slice(1, -1) : (constants.get(constant) ?? '');
+        const present = await access(full(folder + value)).then(
+          () => true,
+          () => false,
+        );
+        if (!present)
+          expect(swift, `${manifest}: ${value}`).toMatch(
+            new RegExp(`fileExists\\(atPath:[^\\n]*${constant.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`),
+          );
+      }
+    }
+  });
 
   it('explains Face ID, can ask for the Alipay app and has a scheme it can come back to', async () => {
     const values = await info();

@@ -1,9 +1,12 @@
 import Foundation
 import UIKit
 import Capacitor
+#if canImport(AlipaySDK)
 import AlipaySDK
+#endif
 
 /// The payment channel "com.qn/qpay": the Alipay app's presence, and a payment through its SDK.
+/// Built without the SDK (see Package.swift), it answers as when the Alipay app is not installed.
 @objc(QpayPlugin)
 public class QpayPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "QpayPlugin"
@@ -23,17 +26,23 @@ public class QpayPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func handleOpenUrl(_ notification: Notification) {
+        #if canImport(AlipaySDK)
         guard let object = notification.object as? [String: Any], let url = object["url"] as? URL else { return }
         if url.host == "safepay" {
             AlipaySDK.defaultService().processOrder(withPaymentResult: url, standbyCallback: nil)
         }
+        #endif
     }
 
     @objc func aliIsAliPayInstalled(_ call: CAPPluginCall) {
+        #if canImport(AlipaySDK)
         DispatchQueue.main.async {
             let installed = URL(string: QpayPlugin.alipayScheme).map { UIApplication.shared.canOpenURL($0) } ?? false
             call.resolve(["installed": installed])
         }
+        #else
+        call.resolve(["installed": false])
+        #endif
     }
 
     @objc func aliPay(_ call: CAPPluginCall) {
@@ -41,6 +50,13 @@ public class QpayPlugin: CAPPlugin, CAPBridgedPlugin {
             call.reject("an order is needed")
             return
         }
+        // Alipay's sandbox is for Android only; its iOS SDK has no switch to it. An order meant for
+        // the sandbox is refused here rather than paid for real.
+        guard call.getInt("payEnv", 0) == 0 else {
+            call.reject("Alipay's sandbox cannot be used on iOS")
+            return
+        }
+        #if canImport(AlipaySDK)
         guard let scheme = QpayPlugin.appScheme() else {
             call.reject("the app declares no URL scheme for the Alipay app to return to")
             return
@@ -50,6 +66,9 @@ public class QpayPlugin: CAPPlugin, CAPBridgedPlugin {
                 call.resolve(["result": QpayPlugin.text(outcome ?? [:])])
             }
         }
+        #else
+        call.reject("this build has no Alipay SDK: the Alipay app cannot be reached")
+        #endif
     }
 
     /// The first URL scheme of the app's Info.plist.
