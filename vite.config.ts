@@ -92,6 +92,31 @@ export const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+/**
+ * What else a host of the built app sends with every file (see the README): no guessing of content
+ * types, no address of the app's pages in requests to other servers, and none of the browser's
+ * powers the app does not use. The quick login's platform authenticator and the clipboard keep
+ * their defaults (the app's own origin).
+ */
+export const hostHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': [
+    'accelerometer',
+    'camera',
+    'display-capture',
+    'geolocation',
+    'gyroscope',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'payment',
+    'usb',
+  ]
+    .map((feature) => `${feature}=()`)
+    .join(', '),
+};
+
 /** Puts the start script that writes the policy into the built page (the development server's page keeps its inline helpers). */
 function contentSecurityPolicyMeta(service: string | undefined): Plugin {
   return {
@@ -217,6 +242,7 @@ export default defineConfig(({ mode }) => {
       strictPort: true,
       headers: {
         'Content-Security-Policy': contentSecurityPolicy(service, true),
+        ...hostHeaders,
         ...isolation,
       },
     },

@@ -57,6 +57,41 @@ async function push(page: Page, name: string) {
 }
 
 test.describe('start-up, languages and themes', () => {
+  test("the app's server sends the headers a host of the app should, with the page and with each file", async ({
+    page,
+  }) => {
+    const answer = await page.goto('/');
+    await expect(page.getByTestId('login-title')).toBeVisible();
+    const script = await page.evaluate(
+      () => (document.querySelector('script[type="module"]') as HTMLScriptElement).src,
+    );
+    for (const [what, headers] of [
+      ['the page', answer?.headers() ?? {}],
+      ['its script', (await page.request.get(script)).headers()],
+    ] as const) {
+      expect(headers['content-security-policy'], what).toContain("frame-ancestors 'none'");
+      expect(headers['content-security-policy'], what).toContain("object-src 'none'");
+      expect(headers['x-content-type-options'], what).toBe('nosniff');
+      expect(headers['referrer-policy'], what).toBe('no-referrer');
+      for (const power of ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()']) {
+        expect(headers['permissions-policy'], what).toContain(power);
+      }
+      expect(headers['cross-origin-opener-policy'], what).toBe('same-origin');
+    }
+    // The page's own view of the policy: turned off what it does not use, kept what it does.
+    const allows = (feature: string) =>
+      page.evaluate(
+        (name) =>
+          (
+            document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }
+          ).featurePolicy.allowsFeature(name),
+        feature,
+      );
+    expect(await allows('camera')).toBe(false);
+    expect(await allows('publickey-credentials-get')).toBe(true);
+    expect(await allows('clipboard-write')).toBe(true);
+  });
+
   test('a first start shows Chinese and the light theme, stores both, and logs no error', async ({
     page,
   }) => {
