@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -118,6 +118,101 @@ test('after one visit the app starts, logs in, opens a book and saves an edit wi
   await page.locator('ion-alert input').fill('offline-pass');
   await page.locator('ion-alert button').last().click();
   await expect(top(page).getByTestId('group-row')).toHaveText(/Made offline/);
+});
+
+/**
+ * Turns the built app in `folder` into its next version, as a release changes it: its page is new,
+ * and the service worker's list of files carries the page's new revision.
+ */
+async function nextVersion(folder: string): Promise<void> {
+  const page = join(folder, 'index.html');
+  await writeFile(
+    page,
+    (await readFile(page, 'utf8')).replace('</head>', '<!-- the next version --></head>'),
+  );
+  const worker = join(folder, 'sw.js');
+  const list = await readFile(worker, 'utf8');
+  const next = list.replace(
+    /(\{url:"index\.html",revision:")[0-9a-f]+"/,
+    '$1' + 'next'.padEnd(32, '0') + '"',
+  );
+  expect(next).not.toBe(list);
+  await writeFile(worker, next);
+}
+
+test('a new version served in place of the first raises the update bar, and its reload writes the queued change first', async ({
+  page,
+}) => {
+  const folder = await mkdtemp(join(tmpdir(), 'quenkey-update-'));
+  await cp('dist-e2e', folder, { recursive: true });
+  const server = await preview({
+    logLevel: 'error',
+    build: { outDir: folder },
+    preview: { host: 'localhost', port: 4181, strictPort: false },
+  });
+  try {
+    const origin = server.resolvedUrls?.local[0] ?? 'http://localhost:4181/';
+    await page.goto(origin);
+    await serviceWorkerReady(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await login(page);
+    await page.getByTestId('bubble-main').click();
+    await page.getByTestId('menu-create').click();
+    await settle(page);
+    await top(page).getByTestId('book-name').locator('input').fill('Updated');
+    await top(page).getByTestId('book-password').locator('input').fill('update-pass');
+    await top(page).getByTestId('create-book').click();
+    await expect(page.getByTestId('book-row')).toHaveCount(1);
+    await settle(page);
+    await page.getByTestId('book-row').first().click();
+    await page.locator('ion-alert input').fill('update-pass');
+    await page.locator('ion-alert button').last().click();
+    await expect(top(page).getByTestId('group-list')).toBeVisible();
+
+    // The server now has the next version; the page asks for it, as it does every hour.
+    await nextVersion(folder);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const bar = page.locator('ion-toast.message-bar');
+    await expect(bar.getByText('应用已更新')).toBeVisible({ timeout: 20_000 });
+    await settle(page);
+    await page.screenshot({ path: `${shots}/update-bar-light.png` });
+    type Looks = { quenkeyTest: { application(): { setTheme(name: string): void } } };
+    await page.evaluate(() => (window as unknown as Looks).quenkeyTest.application().setTheme('drak'));
+    await settle(page);
+    await page.screenshot({ path: `${shots}/update-bar-dark.png` });
+    await page.evaluate(() => (window as unknown as Looks).quenkeyTest.application().setTheme('light'));
+
+    // An edit, still queued when the reload is pressed: the write timer is stopped, so only what
+    // the reload does can write it.
+    type Hooks = { quenkeyTest: { cache(): { queued: readonly unknown[]; dispose(): void } } };
+    await page.evaluate(() => (window as unknown as Hooks).quenkeyTest.cache().dispose());
+    await top(page).getByTestId('add-group').click();
+    await settle(page);
+    await top(page).getByTestId('group-name').locator('input').fill('Kept over the update');
+    await top(page).getByTestId('create-group').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as Hooks).quenkeyTest.cache().queued.length))
+      .toBe(1);
+    await settle(page);
+    const reloaded = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+    await bar.getByRole('button', { name: '重新加载' }).click();
+
+    // The page reloads into the next version, and the edit is in the book.
+    await reloaded;
+    await page.waitForLoadState();
+    expect(await page.evaluate(() => document.head.innerHTML.includes('the next version'))).toBe(true);
+    await login(page);
+    await page.getByTestId('book-row').first().click();
+    await page.locator('ion-alert input').fill('update-pass');
+    await page.locator('ion-alert button').last().click();
+    await expect(top(page).getByTestId('group-row')).toHaveText(/Kept over the update/);
+  } finally {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 /** A virtual X display of its own (Xvfb chooses a free number), for a browser window the test can see. */

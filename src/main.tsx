@@ -80,9 +80,10 @@ function start(platform: AppPlatform): void {
     );
   }
 
-  // The offline web app: the built app's service worker, in the browser only.
+  // The offline web app: the built app's service worker, in the browser only; a new version it
+  // installs is announced (see web-app-updates.ts).
   if (import.meta.env.PROD && !Capacitor.isNativePlatform()) {
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW());
+    void import('./web-app-updates').then(({ watchForUpdates }) => watchForUpdates());
   }
 
   if (import.meta.env.VITE_E2E === '1') {

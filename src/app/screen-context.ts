@@ -27,8 +27,10 @@ export interface Choice<T> {
 
 export interface BarOptions {
   type?: ShowBarType;
-  /** How long the bar stays; 1000 by default. */
+  /** How long the bar stays; 1000 by default, 0 until it is closed or its action taken. */
   milliseconds?: number;
+  /** A button on the bar, which closes it and runs `run`; the bar has a close button beside it. */
+  action?: { text: string; run: () => void };
 }
 
 /** An alert with an OK button and, when `cancelText` is given, a cancel button. */

@@ -11,8 +11,9 @@ const kindClass: Record<ShowBarType, string> = {
 /** The one-line message bar used for every short notice. */
 export class MessageBarUtil {
   /**
-   * Shows `message` at the top of the screen for `milliseconds` (1000 by default), marked with the
-   * colour of its kind (information by default). Does not wait for the bar.
+   * Shows `message` at the top of the screen for `milliseconds` (1000 by default; 0 keeps it until
+   * it is closed), marked with the colour of its kind (information by default), with the button of
+   * `action` when given. Does not wait for the bar.
    */
   static showBar(_context: unknown, message: string, options: BarOptions = {}): void {
     const type = options.type ?? ShowBarType.HINT;
@@ -21,6 +22,7 @@ export class MessageBarUtil {
       message,
       className: `message-bar ${kindClass[type]}`,
       milliseconds: options.milliseconds ?? 1000,
+      ...(options.action ? { action: options.action } : {}),
     });
   }
 }

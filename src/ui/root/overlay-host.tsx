@@ -1,8 +1,10 @@
 import { IonActionSheet, IonAlert, IonButton, IonModal, IonPopover, IonToast } from '@ionic/react';
+import { close as closeIcon } from 'ionicons/icons';
 import { ProgressSpinner } from '../controls/progress-spinner';
 import { useEffect, useRef, useState } from 'react';
 
 import { Application } from '../../app/application';
+import { fy } from '../../core/i18n/localization';
 import { logger } from '../../core/logger';
 import type { AppNavigator } from '../shell/app-navigator';
 import { overlays, type ShownOverlay } from '../shell/overlay-store';
@@ -284,6 +286,14 @@ function MessageBar({
       message={item.message}
       duration={item.milliseconds}
       className={item.className}
+      {...(item.action
+        ? {
+            buttons: [
+              { text: item.action.text, handler: item.action.run },
+              { icon: closeIcon, role: 'cancel', htmlAttributes: { 'aria-label': fy('关闭') } },
+            ],
+          }
+        : {})}
       onDidDismiss={() => removeLater(item.id, false)}
     />
   );

@@ -39,7 +39,14 @@ export type OverlayRequest =
       buttons: AlertButtonSpec[];
       resolve: (button: AlertButtonSpec | undefined) => void;
     }
-  | { kind: 'toast'; id: number; message: string; className: string; milliseconds: number }
+  | {
+      kind: 'toast';
+      id: number;
+      message: string;
+      className: string;
+      milliseconds: number;
+      action?: { text: string; run: () => void };
+    }
   | {
       kind: 'progress';
       id: number;
