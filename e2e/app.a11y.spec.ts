@@ -32,7 +32,9 @@ async function audit(page: Page, state: string, found: Found, messageBar = false
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
-  for (const violation of result.violations) {
+  // Every dialog has a name (a rule of axe's best practices, which the tags above leave out).
+  const named = await new AxeBuilder({ page }).withRules(['aria-dialog-name']).analyze();
+  for (const violation of [...result.violations, ...named.violations]) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue;
     for (const node of violation.nodes) {
       found.findings.push({
@@ -55,12 +57,6 @@ const knownSmall: ReadonlyArray<readonly [string, string, string]> = [
   ['consent', 'login, set mode', 'the login button starts 13 px under the box, its text 2 px beside it'],
   ['是否同意隐私协议', 'login, set mode', 'the login button starts 9 px under the text'],
   ['class-letters', 'password generator', "the OK button's area under it takes the last pixels of its own"],
-  ...(['取消', '确定', '密钥文件', 'cancel', 'ok', 'Key file'] as const).map(
-    (name) => [name, 'unlock dialog', "Ionic's alert draws its buttons 40 px high, clipped"] as const,
-  ),
-  ...(['No', 'Enter'] as const).map(
-    (name) => [name, 'delete alert', "Ionic's alert draws its buttons 40 px high, clipped"] as const,
-  ),
   ['INPUT', 'create entry', 'the fields are rows 37 px high with the next row under them'],
   [
     'INPUT',
@@ -183,6 +179,15 @@ for (const look of [
     await openInLook(page, look);
     await expect(page.getByTestId('login-title')).toBeVisible();
     await audit(page, 'login, set mode', found);
+    await page.getByRole('button', { name: '是否同意隐私协议' }).click();
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+    await expect(
+      page.getByRole('dialog', { name: look[1] === 'en_US' ? 'Privacy agreement' : '隐私协议' }),
+    ).toBeVisible();
+    await audit(page, 'privacy dialog', found);
+    await page.getByTestId('privacy-dialog').getByRole('button').click();
+    await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+    await settle(page);
     await page.locator('.qk-default-text-field input').first().fill('abc123');
     await page.getByTestId('consent').click();
     await page.getByTestId('login-button').click();
@@ -264,6 +269,12 @@ for (const look of [
     await page.getByTestId('entry-menu').locator('ion-item').nth(1).click();
     await settle(page);
     await audit(page, 'update entry', found);
+    await top(page).getByTestId('add-custom-field').click();
+    await expect(page.locator('ion-alert input')).toBeVisible();
+    await audit(page, 'custom field alert', found);
+    await page.locator('ion-alert button').first().click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await settle(page);
     await top(page).getByTestId('back-button').click();
     await settle(page);
     await top(page).getByTestId('entry-menu-button').click();
@@ -289,6 +300,15 @@ for (const look of [
     await page.getByTestId('drawer-settings').click();
     await settle(page);
     await audit(page, 'settings', found);
+    // The donation's platform choice, after its amount.
+    await top(page).getByTestId('donate').click();
+    await expect(page.locator('ion-alert input')).toBeVisible();
+    await page.locator('ion-alert button').last().click();
+    await expect(page.locator('ion-alert .alert-radio-label')).toBeVisible();
+    await audit(page, 'payment choice', found);
+    await page.locator('ion-alert:has(.alert-radio-label) .alert-button').first().click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await settle(page);
     await top(page).getByTestId('open-copy-config').click();
     await settle(page);
     await audit(page, 'copy settings', found);

@@ -110,6 +110,7 @@ export const _tApp: Rows = [
   ['更多操作', 'More actions'],
   ['垃圾桶', 'Trash'],
   ['同意隐私协议', 'Agree to the privacy agreement'],
+  ['隐私协议', 'Privacy agreement'],
   ['选择图标', 'Choose an icon'],
   ['添加字段', 'Add field'],
   ['搜索', 'Search'],

@@ -158,12 +158,14 @@ export function showBottomSheet<T>(
 /** A popup menu next to the element the event came from; resolves with the chosen result. */
 export function showPopupMenu<T>(
   anchor: Event | undefined,
+  label: string,
   render: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'popover',
       anchor,
+      label,
       render: (close) => render(close),
       resolve: (result) => resolve(result as T | undefined),
     });
@@ -171,10 +173,14 @@ export function showPopupMenu<T>(
 }
 
 /** A modal dialog in the middle of the screen showing `render(close)`; resolves with what it closes with. */
-export function showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+export function showDialog<T>(
+  label: string,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     overlays.add({
       kind: 'dialog',
+      label,
       render: (close) => render(close),
       resolve: (result) => resolve(result as T | undefined),
     });

@@ -40,7 +40,7 @@ export class PopupMenuWidget {
   }
 
   _showMenus<T>(anchor: Event | undefined, items: ReadonlyArray<MenuItem<T>>): Promise<T | undefined> {
-    return showPopupMenu<T>(anchor, (close) => (
+    return showPopupMenu<T>(anchor, fy('更多操作'), (close) => (
       <IonList style={{ background: '#A5D6A7', padding: 0 }} data-testid="entry-menu">
         {items.map((item) => (
           <IonItem

@@ -139,7 +139,11 @@ function Overlay({ item }: { item: ShownOverlay }) {
       return (
         <IonAlert
           isOpen={open}
-          htmlAttributes={attributes}
+          // An alert without a title is named by its message (Ionic names it by its title only).
+          htmlAttributes={{
+            ...attributes,
+            ...(!item.header && item.message ? { 'aria-label': item.message } : {}),
+          }}
           header={item.header}
           {...(item.message === undefined ? {} : { message: item.message })}
           inputs={item.inputs ?? []}
@@ -226,7 +230,13 @@ function ClosableOverlay({
   }
   if (item.kind === 'dialog') {
     return (
-      <IonModal isOpen={open} {...attributes} className="qk-dialog" onDidDismiss={dismissed}>
+      <IonModal
+        isOpen={open}
+        {...attributes}
+        className="qk-dialog"
+        aria-label={item.label}
+        onDidDismiss={dismissed}
+      >
         <div className="qk-dialog-body">{item.render(close)}</div>
       </IonModal>
     );
@@ -236,7 +246,7 @@ function ClosableOverlay({
       isOpen={open}
       {...(item.anchor ? { event: item.anchor } : {})}
       // Ionic marks the popover modal; only a dialog may be.
-      htmlAttributes={{ ...attributes, role: 'dialog' }}
+      htmlAttributes={{ ...attributes, role: 'dialog', 'aria-label': item.label }}
       onDidDismiss={dismissed}
     >
       {item.render(close)}

@@ -68,6 +68,8 @@ export type OverlayRequest =
   | {
       kind: 'dialog';
       id: number;
+      /** The dialog's accessible name: its title, or what it is for. */
+      label: string;
       render: (close: (result?: unknown) => void) => ReactNode;
       resolve: (result: unknown) => void;
     }
@@ -75,6 +77,8 @@ export type OverlayRequest =
       kind: 'popover';
       id: number;
       anchor: Event | undefined;
+      /** The popover's accessible name: what its choices are for. */
+      label: string;
       render: (close: (result?: unknown) => void) => ReactNode;
       resolve: (result: unknown) => void;
     };

@@ -113,7 +113,9 @@ export function LoginPage() {
           <IonButton
             fill="clear"
             size="small"
-            onClick={() => void showDialog<undefined>((close) => <PrivacyDialog onClose={() => close()} />)}
+            onClick={() =>
+              void showDialog<undefined>(t('隐私协议'), (close) => <PrivacyDialog onClose={() => close()} />)
+            }
           >
             是否同意隐私协议
           </IonButton>
