@@ -170,3 +170,53 @@ test('with the keyboard alone: log in, create a book, a group and an entry, open
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await page.screenshot({ path: `${shots}/keyboard-settings-en.png` });
 });
+
+test('a dialog, a sheet or the drawer that closes gives the focus back to the control that opened it', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expectFocusOnTop(page, '登陆');
+  // The privacy dialog, opened from its button with the keyboard and closed with its OK.
+  const privacy = page.getByRole('button', { name: '是否同意隐私协议' });
+  await tabTo(page, privacy, 'the privacy button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible();
+  await settle(page);
+  await page.getByTestId('privacy-dialog').getByRole('button').click();
+  await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
+  await expect.poll(() => hasFocus(privacy), 'the focus is back on the privacy button').toBe(true);
+
+  await page.locator('.qk-default-text-field input').first().fill('abc123');
+  await page.getByTestId('consent').click();
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('book-list')).toBeAttached();
+  await settle(page);
+
+  // The drawer, closed with Escape.
+  const drawerButton = page.getByTestId('open-drawer');
+  await tabTo(page, drawerButton, 'the drawer button');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+  await settle(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+  await expect.poll(() => hasFocus(drawerButton), 'the focus is back on the drawer button').toBe(true);
+
+  // A book's menu sheet, put away with Escape.
+  await page.getByTestId('bubble-main').click();
+  await page.getByTestId('menu-create').click();
+  await settle(page);
+  await top(page).getByTestId('book-name').locator('input').fill('Focus');
+  await top(page).getByTestId('book-password').locator('input').fill('focus-pass');
+  await top(page).getByTestId('create-book').click();
+  await expect(page.getByTestId('book-row')).toHaveCount(1);
+  await settle(page);
+  const more = page.getByTestId('book-more');
+  await tabTo(page, more, "the book's menu button");
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await settle(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect.poll(() => hasFocus(more), "the focus is back on the book's menu button").toBe(true);
+});

@@ -7,6 +7,7 @@ import { Application } from '../../app/application';
 import { fy } from '../../core/i18n/localization';
 import { logger } from '../../core/logger';
 import type { AppNavigator } from '../shell/app-navigator';
+import { giveFocusBack } from '../shell/focus-return';
 import { overlays, type ShownOverlay } from '../shell/overlay-store';
 import { useNotifier } from '../shell/use-notifier';
 
@@ -71,9 +72,11 @@ function topAppBar(): HTMLElement | undefined {
  * elements in the document, and unmounting one while its dismissal is still running breaks React.
  */
 function removeLater(id: number, refocus = true): void {
+  const opener = overlays.openerOf(id);
   setTimeout(() => {
     overlays.remove(id);
-    if (refocus) (Application.navigtorKey.current as AppNavigator | null)?.refocus();
+    if (!refocus) return;
+    if (!giveFocusBack(opener)) (Application.navigtorKey.current as AppNavigator | null)?.refocus();
   }, 0);
 }
 

@@ -117,6 +117,8 @@ function answerDismissed(item: OverlayRequest): void {
 export class OverlayStore extends ChangeNotifier {
   private nextId = 1;
   private list: ShownOverlay[] = [];
+  /** The element that had the focus when each overlay was asked for: the control that opened it. */
+  private readonly openers = new Map<number, Element>();
 
   get items(): readonly ShownOverlay[] {
     return this.list;
@@ -124,9 +126,16 @@ export class OverlayStore extends ChangeNotifier {
 
   add(request: WithoutId<OverlayRequest>): number {
     const id = this.nextId++;
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    if (active && active !== document.body) this.openers.set(id, active);
     this.list = [...this.list, { ...request, id }];
     this.notifyListeners();
     return id;
+  }
+
+  /** The control that had the focus when the overlay `id` was asked for, if any. */
+  openerOf(id: number): Element | undefined {
+    return this.openers.get(id);
   }
 
   /** Asks an overlay to close (it is taken out once its closing has finished). */
@@ -184,6 +193,7 @@ export class OverlayStore extends ChangeNotifier {
   }
 
   remove(id: number): void {
+    this.openers.delete(id);
     const before = this.list.length;
     this.list = this.list.filter((item) => item.id !== id);
     if (this.list.length !== before) this.notifyListeners();

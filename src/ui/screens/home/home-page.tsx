@@ -46,6 +46,7 @@ import { logger } from '../../../core/logger';
 import { DefaultAppbar, useCollapsingAppbar } from '../../controls/app-bars';
 import { cssVariables } from '../../controls/css-variables';
 import { DrawerBack } from '../../controls/drawer-back';
+import { giveFocusBack } from '../../shell/focus-return';
 import { MImageView } from '../../controls/m-image-view';
 import { pressable, useLongPress } from '../../controls/pressable';
 import { useBackAction } from '../../shell/app-navigator';
@@ -137,10 +138,13 @@ function HomeDrawer({
   context,
   menu,
   back,
+  opener,
 }: {
   context: ScreenContext;
   menu: RefObject<HTMLIonMenuElement | null>;
   back: DrawerBack;
+  /** The button that opens the drawer, which has the focus again when the drawer closes. */
+  opener: RefObject<HTMLIonButtonElement | null>;
 }) {
   const t = useTranslation();
   const { app: appModel, home } = useViewModels();
@@ -157,7 +161,15 @@ function HomeDrawer({
       onIonWillOpen={() => back.willOpen()}
       onIonDidOpen={() => back.didOpen()}
       onIonWillClose={() => back.willClose()}
-      onIonDidClose={() => back.didClose()}
+      onIonDidClose={() => {
+        back.didClose();
+        // The focus goes back to the drawer's button, unless it has moved on (to a screen the
+        // drawer opened, say).
+        const active = document.activeElement;
+        if (!active || active === document.body || menu.current?.contains(active)) {
+          giveFocusBack(opener.current ?? undefined);
+        }
+      }}
     >
       <IonHeader className="ion-no-border">
         <IonToolbar style={cssVariables({ '--min-height': '70px', '--background': 'var(--qk-canvas)' })}>
@@ -321,6 +333,7 @@ export function HomePage() {
   // open; otherwise it asks before returning to the login screen, and a phone app then ends.
   const drawer = useRef<HTMLIonMenuElement>(null);
   const [drawerBack] = useState(() => new DrawerBack(() => void drawer.current?.close()));
+  const drawerButton = useRef<HTMLIonButtonElement>(null);
   const menuOpenNow = useRef(menuOpen);
   menuOpenNow.current = menuOpen;
   useBackAction(
@@ -341,7 +354,7 @@ export function HomePage() {
   const books = box.values() as PasswordBookDatabases[];
   return (
     <>
-      <HomeDrawer context={context} menu={drawer} back={drawerBack} />
+      <HomeDrawer context={context} menu={drawer} back={drawerBack} opener={drawerButton} />
       <div id="home-main" className="ion-page">
         <IonContent {...bar.contentProps}>
           <DefaultAppbar
@@ -351,7 +364,12 @@ export function HomePage() {
             actions={
               <>
                 <IonMenuToggle menu={drawerId} autoHide={false}>
-                  <IonButton fill="clear" aria-label={fy('菜单')} data-testid="open-drawer">
+                  <IonButton
+                    ref={drawerButton}
+                    fill="clear"
+                    aria-label={fy('菜单')}
+                    data-testid="open-drawer"
+                  >
                     <IonIcon aria-hidden="true" slot="icon-only" icon={listOutline} />
                   </IonButton>
                 </IonMenuToggle>
