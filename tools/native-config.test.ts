@@ -104,6 +104,23 @@ describe('the Android project', () => {
     expect(packages).toEqual(['com.eg.android.AlipayGphone']);
   });
 
+  it('lets its file provider hand out only the exported book, from the folder the export writes to', async () => {
+    const manifest = await xml('android/app/src/main/AndroidManifest.xml');
+    const provider = Array.from(manifest.getElementsByTagName('provider')).find(
+      (item) => item.getAttributeNS(android, 'name') === 'androidx.core.content.FileProvider',
+    );
+    expect(provider?.getAttributeNS(android, 'exported')).toBe('false');
+    const paths = provider?.getElementsByTagName('meta-data')[0]?.getAttributeNS(android, 'resource') ?? '';
+    const file = await xml(`android/app/src/main/res/xml/${paths.replace('@xml/', '')}.xml`);
+    const shared = Array.from(file.documentElement.childNodes)
+      .filter((node): node is Element => node.nodeType === 1)
+      .map((item) => [item.tagName, item.getAttribute('path')]);
+    const folder = /const folder = '([^']+)'/.exec(
+      await read('src/platform/native/capacitor-file-export.ts'),
+    )?.[1];
+    expect(shared).toEqual([['cache-path', `${folder}/`]]);
+  });
+
   it("keeps the payment SDK's classes in the minified release", async () => {
     expect(await read('android/app/build.gradle')).toMatch(/release \{[^}]*minifyEnabled true/);
     const gradle = await read('plugins/capacitor-qpay/android/build.gradle');
