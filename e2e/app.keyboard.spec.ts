@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { expectBar, settle, shots, top } from './support';
+import { createBook, expectBar, logIn, settle, shots, top } from './support';
 
 /** Whether the keyboard's focus is on `target` or inside it (through shadow roots). */
 function hasFocus(target: Locator): Promise<boolean> {
@@ -186,11 +186,7 @@ test('a dialog, a sheet or the drawer that closes gives the focus back to the co
   await expect(page.getByTestId('privacy-dialog')).toHaveCount(0);
   await expect.poll(() => hasFocus(privacy), 'the focus is back on the privacy button').toBe(true);
 
-  await page.locator('.qk-default-text-field input').first().fill('abc123');
-  await page.getByTestId('consent').click();
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('book-list')).toBeAttached();
-  await settle(page);
+  await logIn(page);
 
   // The drawer, closed with Escape.
   const drawerButton = page.getByTestId('open-drawer');
@@ -203,14 +199,7 @@ test('a dialog, a sheet or the drawer that closes gives the focus back to the co
   await expect.poll(() => hasFocus(drawerButton), 'the focus is back on the drawer button').toBe(true);
 
   // A book's menu sheet, put away with Escape.
-  await page.getByTestId('bubble-main').click();
-  await page.getByTestId('menu-create').click();
-  await settle(page);
-  await top(page).getByTestId('book-name').locator('input').fill('Focus');
-  await top(page).getByTestId('book-password').locator('input').fill('focus-pass');
-  await top(page).getByTestId('create-book').click();
-  await expect(page.getByTestId('book-row')).toHaveCount(1);
-  await settle(page);
+  await createBook(page, 'Focus', 'focus-pass');
   const more = page.getByTestId('book-more');
   await tabTo(page, more, "the book's menu button");
   await page.keyboard.press('Enter');

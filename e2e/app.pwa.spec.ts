@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { preview } from 'vite';
 
 import { expect, test } from './fixtures';
-import { settle, shots, top } from './support';
+import { createBook, openBook, settle, shots, top } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -157,18 +157,8 @@ test('a new version served in place of the first raises the update bar, and its 
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await login(page);
-    await page.getByTestId('bubble-main').click();
-    await page.getByTestId('menu-create').click();
-    await settle(page);
-    await top(page).getByTestId('book-name').locator('input').fill('Updated');
-    await top(page).getByTestId('book-password').locator('input').fill('update-pass');
-    await top(page).getByTestId('create-book').click();
-    await expect(page.getByTestId('book-row')).toHaveCount(1);
-    await settle(page);
-    await page.getByTestId('book-row').first().click();
-    await page.locator('ion-alert input').fill('update-pass');
-    await page.locator('ion-alert button').last().click();
-    await expect(top(page).getByTestId('group-list')).toBeVisible();
+    await createBook(page, 'Updated', 'update-pass');
+    await openBook(page, 'update-pass');
 
     // The server now has the next version; the page asks for it, as it does every hour.
     await nextVersion(folder);
@@ -205,9 +195,7 @@ test('a new version served in place of the first raises the update bar, and its 
     await page.waitForLoadState();
     expect(await page.evaluate(() => document.head.innerHTML.includes('the next version'))).toBe(true);
     await login(page);
-    await page.getByTestId('book-row').first().click();
-    await page.locator('ion-alert input').fill('update-pass');
-    await page.locator('ion-alert button').last().click();
+    await openBook(page, 'update-pass');
     await expect(top(page).getByTestId('group-row')).toHaveText(/Kept over the update/);
   } finally {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

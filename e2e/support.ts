@@ -95,6 +95,19 @@ export async function logIn(page: Page) {
   await settle(page);
 }
 
+/** Creates a book through the home screen's floating menu and waits for its row. */
+export async function createBook(page: Page, name: string, password: string) {
+  const rows = await page.getByTestId('book-row').count();
+  await page.getByTestId('bubble-main').click();
+  await page.getByTestId('menu-create').click();
+  await settle(page);
+  await top(page).getByTestId('book-name').locator('input').fill(name);
+  await top(page).getByTestId('book-password').locator('input').fill(password);
+  await top(page).getByTestId('create-book').click();
+  await expect(page.getByTestId('book-row')).toHaveCount(rows + 1);
+  await settle(page);
+}
+
 /** Imports a book file through the home screen's floating menu. */
 export async function importBook(page: Page, name: string, bytes: Buffer) {
   const rows = await page.getByTestId('book-row').count();
