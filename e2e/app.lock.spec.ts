@@ -175,6 +175,22 @@ test('back pressed while the drawer still comes in closes it once it is in, and 
   await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
+test("the drawer's settings tapped while the drawer still comes in: the drawer is gone when the user comes back", async ({
+  page,
+}) => {
+  await startWithBook(page, '0');
+  await page.getByTestId('open-drawer').click();
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(1);
+  // Tapped at once, well before the drawer is in (as a quick user does; Ionic ignores a close then).
+  await page.getByTestId('drawer-settings').dispatchEvent('click');
+  await settle(page);
+  await expect.poll(() => topRoute(page)).toBe('/mine');
+  await page.goBack();
+  await settle(page);
+  expect(await topRoute(page)).toBe('/home');
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+});
+
 for (const overlay of cases) {
   test(`back with ${overlay.kind} open closes it, and the page under it stays`, async ({ page }) => {
     await startWithBook(page, '0');

@@ -35,6 +35,16 @@ export class DrawerBack {
     this.closeWhenIn = false;
   }
 
+  /**
+   * A destination chosen in the drawer: one still coming in is closed as soon as it is in (a close
+   * asked for now would be lost), and this says so; otherwise the caller closes it as it wants.
+   */
+  closeOnceIn(): boolean {
+    if (this.phase !== 'opening') return false;
+    this.closeWhenIn = true;
+    return true;
+  }
+
   /** The back action: whether the drawer took it. */
   back(): boolean {
     switch (this.phase) {

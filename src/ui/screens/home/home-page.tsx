@@ -181,7 +181,12 @@ function HomeDrawer({
             data-testid="drawer-settings"
             onClick={() => {
               // A chosen destination closes the drawer at once, as on the phones; an open drawer would
-              // also hold the keyboard's focus away from the settings screen over it.
+              // also hold the keyboard's focus away from the settings screen over it. One still
+              // coming in is closed once it is in: Ionic ignores a close while it moves.
+              if (back.closeOnceIn()) {
+                void context.navigate('/mine');
+                return;
+              }
               void (menu.current?.close(false) ?? Promise.resolve()).then(() => context.navigate('/mine'));
             }}
           >
@@ -218,7 +223,7 @@ function HomeDrawer({
               void MServiceLocator.get(CloudSync)
                 .isSetUp()
                 .then(async (setUp) => {
-                  if (setUp) await (menu.current?.close(false) ?? Promise.resolve());
+                  if (setUp && !back.closeOnceIn()) await (menu.current?.close(false) ?? Promise.resolve());
                   await new CloudSyncActions(home).syncAll(context);
                 });
             }}
