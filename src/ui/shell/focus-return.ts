@@ -9,10 +9,9 @@ export function giveFocusBack(opener: Element | undefined): boolean {
   const pages = document.querySelectorAll('ion-nav > .ion-page');
   const inPage = opener.closest('ion-nav > .ion-page');
   if (inPage && inPage !== pages[pages.length - 1]) return false;
-  const active = document.activeElement;
-  if (active?.closest('ion-alert, ion-action-sheet, ion-modal, ion-popover')?.isConnected) {
-    if (!active.closest('.overlay-hidden')) return false;
-  }
+  // The focus is on another overlay still on screen (one that is going away is hidden).
+  const overlay = document.activeElement?.closest('ion-alert, ion-action-sheet, ion-modal, ion-popover');
+  if (overlay && !overlay.classList.contains('overlay-hidden')) return false;
   // Ionic's buttons take the focus on the native button inside them, not on their own element.
   const inner = opener.shadowRoot?.querySelector<HTMLElement>('button, input, a[href], [tabindex="0"]');
   (inner ?? opener).focus({ preventScroll: true });
