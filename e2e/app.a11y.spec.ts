@@ -50,7 +50,7 @@ async function audit(page: Page, state: string, found: Found, messageBar = false
 
 /**
  * The targets that stay under 44 × 44, each where and why: the product's layout leaves no room
- * around them. The trash row's two texts share the row (see `expectHalfRowAreas`).
+ * around them.
  */
 const knownSmall: ReadonlyArray<readonly [string, string, string]> = [
   ['INPUT', 'login, set mode', 'the warning text starts right under the password line'],
@@ -63,8 +63,6 @@ const knownSmall: ReadonlyArray<readonly [string, string, string]> = [
     'update entry',
     'the fields are rows 38 px high with the next row or the strength bar under them',
   ],
-  ['restore', 'trash', 'half of the row each'],
-  ['delete-for-good', 'trash', 'half of the row each'],
   ['device-code', 'settings', 'the code is cut with an ellipsis in its 19-px line'],
 ];
 
@@ -132,7 +130,7 @@ async function smallTargets(page: Page, state: string): Promise<string[]> {
 
 /**
  * Requires the two texts stacked at the end of `row` to take the taps of one half of the row's
- * height each, at least 44 px across: the most two targets get where the row is 57 px high.
+ * height each, at least 44 px across: their areas meet in the middle, where their texts are.
  */
 async function expectHalfRowAreas(row: Locator, testIds: [string, string]): Promise<void> {
   const missed = await row.evaluate((element, ids) => {
