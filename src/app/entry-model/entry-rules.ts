@@ -1,3 +1,5 @@
+import { direction } from 'direction';
+
 import type { KdbxEntry, KdbxGroup } from '../../kdbx';
 
 /**
@@ -28,6 +30,18 @@ export function maskPassword(password: string): string {
   return characters.length >= 3
     ? `${characters[0] ?? ''}*******${characters[characters.length - 1] ?? ''}`
     : '*******';
+}
+
+/**
+ * The direction a password is laid out in: that of its first strongly directional character, as a
+ * browser resolves `dir="auto"`; none when it has no such character. Its clear and hidden forms
+ * both take it, so that the ends sit on the same sides in both. Left to the surrounding direction,
+ * the characters between the ends decide where they go, and the mask leaves those out: a clear
+ * "كabc3" read from the left, its hidden form "3*******ك" the other way round.
+ */
+export function passwordDirection(password: string): 'ltr' | 'rtl' | undefined {
+  const found = direction(password);
+  return found === 'neutral' ? undefined : found;
 }
 
 /** The values rows of the details screen: "createTime", empty texts and "URL" (shown apart) are left out. */

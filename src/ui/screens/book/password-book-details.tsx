@@ -14,7 +14,7 @@ import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
 import { LauchUrlUtil } from '../../../app/lauch-url-util';
 import { ActionType } from '../../../core/entry-model/action-type';
 import { encodeEntryJson } from '../../../core/entry-model/entry-json';
-import { detailRows, maskPassword } from '../../../app/entry-model/entry-rules';
+import { detailRows, maskPassword, passwordDirection } from '../../../app/entry-model/entry-rules';
 import { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { sFy } from '../../../core/entry-model/password-ext';
 import { fy } from '../../../core/i18n/localization';
@@ -237,7 +237,8 @@ export function PasswordBookDetails({
                     {...pressable(() => copy(text, true))}
                     style={{ cursor: 'pointer' }}
                   >
-                    {passwordVisible ? text : maskPassword(text)}
+                    {/* The row's own margins stay those of the row's direction. */}
+                    <span dir={passwordDirection(text)}>{passwordVisible ? text : maskPassword(text)}</span>
                   </span>
                 </IonItem>
               ) : isMultiline(key, text) ? (
