@@ -164,6 +164,9 @@ test('with the keyboard alone: log in, create a book, a group and an entry, open
   await page.keyboard.press('Enter');
   const choice = page.locator('ion-alert');
   await expect(choice).toContainText('选择语言');
+  // As with the unlock dialog, the keys wait until the presenting has put the focus in the dialog:
+  // in one run a Tab pressed before that reached "Enghlish" and the Enter after it chose nothing.
+  await expect.poll(() => hasFocus(choice), 'the focus is in the language dialog').toBe(true);
   await tabTo(page, choice.locator('button', { hasText: 'Enghlish' }), 'English');
   await page.keyboard.press('Enter');
   await expect(top(page).locator('ion-title')).toHaveText('Global Settings');
