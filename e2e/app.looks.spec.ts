@@ -135,7 +135,7 @@ for (const look of looks.filter(([, language]) => language === 'zh_CN')) {
     // The book's image, then a gap, then its name.
     const row = page.getByTestId('book-row').first();
     const gap = await row.evaluate((element) => {
-      const image = element.querySelector('img, ion-img, svg')!.getBoundingClientRect();
+      const image = element.querySelector('img')!.getBoundingClientRect();
       const name = element.querySelector('.qk-book-name')!.getBoundingClientRect();
       return name.left - image.right;
     });
