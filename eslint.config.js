@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -12,6 +13,20 @@ const upperLayers = [
   '**/platform/node/**',
   '**/platform/web/**',
   '**/platform/native/**',
+];
+/**
+ * The rooms of the book-file layer, from the ground up, each with the rooms it may not import: the
+ * file formats stand on nothing of the layer; Argon2 and the operations on an open book on the
+ * formats; the codec on the formats and Argon2; the book files on disk on all of them. The layer's
+ * face (`index.ts`) may take from every room.
+ */
+const kdbxRooms = [
+  { folder: 'format/**', above: ['argon2', 'book', 'codec', 'files'] },
+  { folder: 'argon2/**', above: ['book', 'codec', 'files'] },
+  { folder: 'book/**', above: ['argon2', 'codec', 'files'] },
+  { folder: 'codec/**', above: ['book', 'files'] },
+  { folder: 'files/**', above: [] },
+  { folder: 'index.ts', above: [] },
 ];
 const uiLibraries = [
   'react',
@@ -50,7 +65,15 @@ export default tseslint.config(
       },
       globals: { ...globals.browser, ...globals.node },
     },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.mts', '.js', '.mjs'] })],
+    },
     rules: {
+      // No two modules need each other: what two flows share lives in a module both import.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-extraneous-class': 'off',
       '@typescript-eslint/unified-signatures': 'off',
@@ -105,9 +128,9 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The book-file layer is a library of its own.
-    files: ['src/kdbx/**'],
+  ...kdbxRooms.map(({ folder, above }) => ({
+    // The book-file layer is a library of its own, and inside it each room stands on the ones below.
+    files: [`src/kdbx/${folder}`],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -117,6 +140,14 @@ export default tseslint.config(
               group: ['**/core/**', '!**/core/logger', ...upperLayers],
               message: 'The book-file layer imports only the ports and the logger.',
             },
+            ...(above.length > 0
+              ? [
+                  {
+                    group: above.flatMap((room) => [`../${room}/*`, `**/kdbx/${room}/*`]),
+                    message: `This room of the book-file layer stands below ${above.join(', ')}: it imports none of them.`,
+                  },
+                ]
+              : []),
             {
               group: uiLibraries,
               message: 'This layer runs in Node and the browser without a UI framework.',
@@ -126,7 +157,7 @@ export default tseslint.config(
         },
       ],
     },
-  },
+  })),
   {
     // The platform's adapters are the ground floor: they know the ports and the core, and nothing
     // that stands on them. The composition root (src/platform-root.ts and the platform records

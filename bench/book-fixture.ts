@@ -1,5 +1,5 @@
 import { KdbxGroup, KdbxEntry, ProtectedValue, KdbxUuid, type Kdbx } from '../src/kdbx';
-import type { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import type { QKdbxProvider } from '../src/kdbx/files/q-kdbx-provider';
 
 export { median, round } from './stats';
 

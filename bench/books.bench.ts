@@ -15,10 +15,10 @@ import { rolldown } from 'rolldown';
 import { createServer } from 'vite';
 
 import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
-import { argon2Implementation } from '../src/kdbx/argon2';
-import { searchEntries } from '../src/kdbx/entry-search';
-import type { Kdbx } from '../src/kdbx/kdbxweb';
-import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import { argon2Implementation } from '../src/kdbx/argon2/argon2';
+import { searchEntries } from '../src/kdbx/book/entry-search';
+import type { Kdbx } from '../src/kdbx/format/kdbxweb';
+import { QKdbxProvider } from '../src/kdbx/files/q-kdbx-provider';
 import { pykeepassPython } from '../test/support/peers';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';

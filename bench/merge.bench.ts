@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { KdbxEntry, ProtectedValue, type Kdbx, type KdbxGroup } from '../src/kdbx';
-import { mergeBooks } from '../src/kdbx/book-merge';
-import type { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import { mergeBooks } from '../src/kdbx/book/book-merge';
+import type { QKdbxProvider } from '../src/kdbx/files/q-kdbx-provider';
 import { benchProvider, timeKeepassxcRun } from './books.bench';
 import { benchPassword, makeBenchBook, median, round } from './book-fixture';
 

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import { nodeArgon2Wasm } from '../src/platform/node/argon2-wasm-source';
-import { QKdbxProvider } from '../src/kdbx/q-kdbx-provider';
+import { QKdbxProvider } from '../src/kdbx/files/q-kdbx-provider';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { zlibCompression } from '../src/platform/node/zlib-compression';
 import { benchPassword } from './book-fixture';

@@ -19,11 +19,11 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import type { AppPlatform } from './app/app-platform';
-import { Application } from './app/application';
-import type { AppRouter } from './app/app-router';
-import { initData } from './app/start-up';
-import { wireApp } from './app/wire-app';
+import type { AppPlatform } from './app/start/app-platform';
+import { Application } from './app/start/application';
+import type { AppRouter } from './app/start/app-router';
+import { initData } from './app/start/start-up';
+import { wireApp } from './app/start/wire-app';
 import { logger } from './core/logger';
 import { createPlatform } from './platform-root';
 import { defaultServiceAddress } from './services/http-helper';

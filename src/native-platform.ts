@@ -12,10 +12,10 @@ import { Qpay } from 'capacitor-qpay';
 
 import type { QpayPlugin } from 'capacitor-qpay';
 
-import type { AppPlatform } from './app/app-platform';
+import type { AppPlatform } from './app/start/app-platform';
 import { secureItemKey } from './core/m-secure-storage';
 import { WebImages } from './platform/web/web-images';
-import { LazyBookCodec } from './kdbx/lazy-book-codec';
+import { LazyBookCodec } from './kdbx/codec/lazy-book-codec';
 import { AppStoragePersistence } from './platform/native/app-storage-persistence';
 import { CapacitorAppLifecycle, type AppCalls } from './platform/native/capacitor-app-lifecycle';
 import { CapacitorClipboard, type ClipboardCalls } from './platform/native/capacitor-clipboard';
@@ -100,7 +100,7 @@ export function createNativePlatform(
     paymentChannel: new QpayPaymentChannel(paymentChannelName, plugins.qpay),
     // Its code loads with the book layer, after the first screen.
     bookCodec: new LazyBookCodec(() =>
-      import('./kdbx/worker-book-codec').then((m) => m.createWorkerBookCodec()),
+      import('./kdbx/codec/worker-book-codec').then((m) => m.createWorkerBookCodec()),
     ),
   };
 }

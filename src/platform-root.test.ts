@@ -13,8 +13,8 @@ import {
   FakeShare,
   FakeStatusBar,
 } from '../test/fakes/capacitor-plugins';
-import { AppPorts } from './app/app-ports';
-import { wireApp } from './app/wire-app';
+import { AppPorts } from './app/start/app-ports';
+import { wireApp } from './app/start/wire-app';
 import { MSecureStorage } from './core/m-secure-storage';
 import { PreferenceKeys, SPUtil } from './core/sp-util';
 import { CapacitorFileSystem } from './platform/native/capacitor-file-system';

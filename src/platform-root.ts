@@ -1,6 +1,6 @@
 import type { Capacitor } from '@capacitor/core';
 
-import type { AppPlatform } from './app/app-platform';
+import type { AppPlatform } from './app/start/app-platform';
 import type { NativePlugins } from './native-platform';
 import { createWebPlatform } from './web-platform';
 import { qpayChannelName } from './qpay/qpay';

@@ -1,6 +1,6 @@
 import { registerSW } from 'virtual:pwa-register';
 
-import { offerUpdate, updateCheckMs } from './app/app-update';
+import { offerUpdate, updateCheckMs } from './app/start/app-update';
 import { logger } from './core/logger';
 import { MessageBarUtil } from './ui/controls/message-bar-util';
 

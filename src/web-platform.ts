@@ -1,6 +1,6 @@
-import type { AppPlatform } from './app/app-platform';
-import { browserKdfLimits } from './kdbx/kdbx-header-check';
-import { LazyBookCodec } from './kdbx/lazy-book-codec';
+import type { AppPlatform } from './app/start/app-platform';
+import { browserKdfLimits } from './kdbx/format/kdbx-header-check';
+import { LazyBookCodec } from './kdbx/codec/lazy-book-codec';
 import { BroadcastInstanceChannel } from './platform/web/broadcast-instance-channel';
 import { FetchHttp } from './platform/web/fetch-http';
 import { LocalStoragePreferences } from './platform/web/local-storage-preferences';
@@ -43,7 +43,7 @@ export function createWebPlatform(paymentChannelName: string): AppPlatform {
     /** Reading and writing book files, in workers. */
     // Its code loads with the book layer, after the first screen.
     bookCodec: new LazyBookCodec(() =>
-      import('./kdbx/worker-book-codec').then((m) => m.createWorkerBookCodec()),
+      import('./kdbx/codec/worker-book-codec').then((m) => m.createWorkerBookCodec()),
     ),
     kdfLimits: browserKdfLimits,
     instances: new BroadcastInstanceChannel(),

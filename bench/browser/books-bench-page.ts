@@ -1,10 +1,10 @@
 /** Times the book-file layer on the browser's adapters (OPFS) for the benchmark runner. */
-import { webArgon2Wasm } from '../../src/kdbx/web-argon2-wasm-source';
-import { argon2Implementation } from '../../src/kdbx/argon2';
-import { CryptoEngine, KdbxUuid } from '../../src/kdbx/kdbxweb';
-import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import { webArgon2Wasm } from '../../src/kdbx/argon2/web-argon2-wasm-source';
+import { argon2Implementation } from '../../src/kdbx/argon2/argon2';
+import { CryptoEngine, KdbxUuid } from '../../src/kdbx/format/kdbxweb';
+import { QKdbxProvider } from '../../src/kdbx/files/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
-import { createWorkerBookCodec } from '../../src/kdbx/worker-book-codec';
+import { createWorkerBookCodec } from '../../src/kdbx/codec/worker-book-codec';
 import { benchPassword, median, round, timeOpenAndSave } from '../book-fixture';
 
 const fileSystem = new OpfsFileSystem();

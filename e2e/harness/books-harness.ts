@@ -1,10 +1,10 @@
 /** A page that drives the book-file layer on the browser's adapters, for end-to-end tests. */
 import { CustomData, TextController } from '../../src/core/entry-model/custom-data';
-import { readEntryForDisplay, writeNewEntry } from '../../src/app/entry-model/entry-io';
+import { readEntryForDisplay, writeNewEntry } from '../../src/app/book-actions/entry-io';
 import { KdbxUuid } from '../../src/kdbx';
-import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
-import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
-import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import { QKdbxFileCacheManager } from '../../src/kdbx/files/q-kdbx-file-cache-manager';
+import { QKdbxManager } from '../../src/kdbx/files/q-kdbx-manager';
+import { QKdbxProvider } from '../../src/kdbx/files/q-kdbx-provider';
 import { OpfsFileSystem } from '../../src/platform/web/opfs-file-system';
 
 const fileSystem = new OpfsFileSystem();

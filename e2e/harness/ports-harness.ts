@@ -25,7 +25,7 @@ import { WebFilePicker } from '../../src/platform/web/web-file-picker';
 import { WebSystemBars } from '../../src/platform/web/web-system-bars';
 import { WebUrlOpener } from '../../src/platform/web/web-url-opener';
 import { WebImages } from '../../src/platform/web/web-images';
-import { streamCompression } from '../../src/kdbx/kdbx4-file';
+import { streamCompression } from '../../src/kdbx/format/kdbx4-file';
 
 let made = 0;
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));

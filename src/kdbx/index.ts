@@ -3,27 +3,27 @@
  * changing their groups and entries, and the cache of open books with its deferred writes. A
  * library of its own: it needs only the file-system port and the logger.
  */
-export { mergeBooks, type MergeReport } from './book-merge';
-export { searchEntries, type EntryHit, type HitSource } from './entry-search';
-export { argon2Implementation, installArgon2, type Argon2WasmSource } from './argon2';
-export { markEntryFresh } from './entry-history';
-export { inspectKdbxHeader, kdfLimits, type KdbxHeaderSummary } from './kdbx-header-check';
-export { KdbxFileError, KdbxTexts, type KdbxFileErrorCode } from './kdbx-file-error';
-export * from './kdbxweb';
+export { mergeBooks, type MergeReport } from './book/book-merge';
+export { searchEntries, type EntryHit, type HitSource } from './book/entry-search';
+export { argon2Implementation, installArgon2, type Argon2WasmSource } from './argon2/argon2';
+export { trashGroupName } from './book/trash-group';
+export { markEntryFresh } from './book/entry-history';
+export { inspectKdbxHeader, kdfLimits, type KdbxHeaderSummary } from './format/kdbx-header-check';
+export { KdbxFileError, KdbxTexts, type KdbxFileErrorCode } from './format/kdbx-file-error';
+export * from './format/kdbxweb';
 export {
   QKdbxFileCacheManager,
   QKdbxFileModel,
   type PassScheduler,
   type QKdbxFileCacheManagerOptions,
-} from './q-kdbx-file-cache-manager';
+} from './files/q-kdbx-file-cache-manager';
 export {
   QEntryOperateImpl,
   findField,
   QGroupOperateImpl,
   QKdbxManager,
   QKdbxModel,
-  trashGroupName,
-} from './q-kdbx-manager';
+} from './files/q-kdbx-manager';
 export {
   QKdbxProvider,
   bookOf,
@@ -33,10 +33,10 @@ export {
   type BookFile,
   type BookIcon,
   type QKdbxProviderOptions,
-} from './q-kdbx-provider';
+} from './files/q-kdbx-provider';
 export {
   getEntryAttribute,
   getGroupAttribute,
   installEntryAttributes,
   setEntryAttribute,
-} from './trash-marks';
+} from './format/trash-marks';

@@ -8,7 +8,7 @@ import { startFaultProxy, type FaultProxy, type ProxyFault } from '../../test/su
 import { keepassxc } from '../../test/support/keepassxc';
 import { tempFolder } from '../../test/support/temp-folder';
 import { startWebDavServer, type WebDavServer } from '../../test/support/webdav-server';
-import { KdbxEntry, ProtectedValue, type Kdbx } from '../kdbx/kdbxweb';
+import { KdbxEntry, ProtectedValue, type Kdbx } from '../kdbx/format/kdbxweb';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { downloadedLink, maxSyncRounds, syncBook, type SyncLink } from './book-sync';
 import { SyncError } from './sync-error';

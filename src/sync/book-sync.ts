@@ -1,7 +1,7 @@
 import type { MergeReport } from '../kdbx';
-import type { BookSecret } from '../kdbx/key-file';
-import { ByteUtils, type Kdbx } from '../kdbx/kdbxweb';
-import type { QKdbxManager } from '../kdbx/q-kdbx-manager';
+import type { BookSecret } from '../kdbx/format/key-file';
+import { ByteUtils, type Kdbx } from '../kdbx/format/kdbxweb';
+import type { QKdbxManager } from '../kdbx/files/q-kdbx-manager';
 import { SyncError } from './sync-error';
 import type { WebDavFolder } from './webdav-folder';
 

@@ -5,14 +5,14 @@
 import { IonContent } from '@ionic/react';
 import { useMemo } from 'react';
 
-import { Application } from '../app/application';
-import type { AppRouter } from '../app/app-router';
-import { ResourceBunmdleUtils } from '../app/resource-bunmdle-utils';
-import { ShowBarType } from '../app/show-bar-type';
+import { Application } from '../app/start/application';
+import type { AppRouter } from '../app/start/app-router';
+import { ResourceBunmdleUtils } from '../app/start/resource-bunmdle-utils';
+import { ShowBarType } from '../app/view-models/show-bar-type';
 import { TextController } from '../core/entry-model/custom-data';
 import { MIconData } from '../core/icons/m-icon-data';
 import type { RecordStore } from '../core/record-store/record-store';
-import { QKdbxFileCacheManager } from '../kdbx/q-kdbx-file-cache-manager';
+import { QKdbxFileCacheManager } from '../kdbx/files/q-kdbx-file-cache-manager';
 import { MAppbar } from './controls/app-bars';
 import { MImageView } from './controls/m-image-view';
 import { textInputDialog } from './controls/dialogs';

@@ -1,17 +1,17 @@
 import { onTestFinished } from 'vitest';
 
-import { AppPorts } from '../../src/app/app-ports';
-import { BookLayer } from '../../src/app/book-layer';
-import { CachePassword } from '../../src/app/cache-password';
+import { AppPorts } from '../../src/app/start/app-ports';
+import { BookLayer } from '../../src/app/start/book-layer';
+import { CachePassword } from '../../src/app/book-actions/cache-password';
 import { MStoreHelper } from '../../src/core/app-records/m-store-helper';
 import { MSecureStorage } from '../../src/core/m-secure-storage';
 import { MServiceLocator } from '../../src/core/m-service-locator';
 import { RecordStore } from '../../src/core/record-store/record-store';
 import { SPUtil } from '../../src/core/sp-util';
-import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
-import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
-import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
-import { ResourceBunmdleUtils } from '../../src/app/resource-bunmdle-utils';
+import { QKdbxFileCacheManager } from '../../src/kdbx/files/q-kdbx-file-cache-manager';
+import { QKdbxManager } from '../../src/kdbx/files/q-kdbx-manager';
+import { QKdbxProvider } from '../../src/kdbx/files/q-kdbx-provider';
+import { ResourceBunmdleUtils } from '../../src/app/start/resource-bunmdle-utils';
 import { createNodePlatform } from '../../src/platform/node/create-node-platform';
 import { PassThroughImages } from '../../src/platform/node/pass-through-images';
 import {

@@ -6,9 +6,9 @@ import {
   type KdbxEntry,
   type KdbxGroup,
   type KdbxTimes,
-} from '../../src/kdbx/kdbxweb';
-import { elementAttributes } from '../../src/kdbx/trash-marks';
-import { tagsText } from '../../src/kdbx/keepass-form';
+} from '../../src/kdbx/format/kdbxweb';
+import { elementAttributes } from '../../src/kdbx/format/trash-marks';
+import { tagsText } from '../../src/kdbx/format/keepass-form';
 
 /** Everything a book's model holds, as plain data, so that two readings can be compared exactly. */
 export function describeBook(book: Kdbx): unknown {

@@ -1,10 +1,10 @@
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import type { FileSystemPort } from '../../src/platform/ports/file-system';
 import { KdbxUuid, type BookIcon } from '../../src/kdbx';
-import type { BookCodec } from '../../src/kdbx/book-codec';
-import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
-import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
-import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import type { BookCodec } from '../../src/kdbx/codec/book-codec';
+import { QKdbxFileCacheManager } from '../../src/kdbx/files/q-kdbx-file-cache-manager';
+import { QKdbxManager } from '../../src/kdbx/files/q-kdbx-manager';
+import { QKdbxProvider } from '../../src/kdbx/files/q-kdbx-provider';
 
 /** The first bytes of a PNG file, enough to stand for an icon image. */
 export function iconBytes(seed = 1): Uint8Array {

@@ -1,4 +1,4 @@
-import { XmlUtils, type Kdbx } from '../../src/kdbx/kdbxweb';
+import { XmlUtils, type Kdbx } from '../../src/kdbx/format/kdbxweb';
 
 /** The file the KDBX library writes for `book`, with its XML changed by `edit` before it is encrypted. */
 export async function libraryFile(

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 
 import { seededRandom } from '../../src/platform/node/fault-injecting-file-system';
-import { mergeBooks } from '../../src/kdbx/book-merge';
-import { ProtectedValue, type Kdbx, type KdbxEntry, type KdbxGroup } from '../../src/kdbx/kdbxweb';
+import { mergeBooks } from '../../src/kdbx/book/book-merge';
+import { ProtectedValue, type Kdbx, type KdbxEntry, type KdbxGroup } from '../../src/kdbx/format/kdbxweb';
 import { bookIcon, bookLayer } from './books';
 
 /**

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
-import type { LaneWorker } from '../../src/kdbx/argon2-lanes/argon2-lane-threads';
-import type { LaneJob, LaneReply } from '../../src/kdbx/argon2-lanes/lane-protocol';
+import type { LaneWorker } from '../../src/kdbx/argon2/argon2-lane-threads';
+import type { LaneJob, LaneReply } from '../../src/kdbx/argon2/lane-protocol';
 
 /** A helper thread of the Argon2 lanes as a worker_threads worker, seen as the browser's dedicated worker. */
 export class NodeLaneWorker implements LaneWorker {

@@ -9,7 +9,7 @@ register();
 const port = parentPort;
 if (!port) throw new Error('not in a worker thread');
 globalThis.postMessage = (message) => port.postMessage(message);
-await import('../../src/kdbx/argon2-lanes/argon2-lane-worker.ts');
+await import('../../src/kdbx/argon2/argon2-lane-worker.ts');
 port.on('message', (/** @type {unknown} */ data) => {
   globalThis.onmessage?.(/** @type {MessageEvent} */ ({ data }));
 });

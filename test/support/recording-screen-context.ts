@@ -8,8 +8,8 @@ import type {
   ProgressOptions,
   ScreenContext,
   TextInputOptions,
-} from '../../src/app/screen-context';
-import type { ShowBarType } from '../../src/app/show-bar-type';
+} from '../../src/app/view-models/screen-context';
+import type { ShowBarType } from '../../src/app/view-models/show-bar-type';
 
 /** One thing a view model asked of its screen. */
 export type ScreenCall =

@@ -1,8 +1,8 @@
 import { bookIcon, bookLayer } from './books';
 import { tempFolder } from './temp-folder';
-import { Kdbx, KdbxDeletedObject, KdbxUuid, ProtectedValue } from '../../src/kdbx/kdbxweb';
-import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
-import { setEntryAttribute } from '../../src/kdbx/trash-marks';
+import { Kdbx, KdbxDeletedObject, KdbxUuid, ProtectedValue } from '../../src/kdbx/format/kdbxweb';
+import { QKdbxManager } from '../../src/kdbx/files/q-kdbx-manager';
+import { setEntryAttribute } from '../../src/kdbx/format/trash-marks';
 
 /** The password of every rich book. */
 export const password = 'differential';

@@ -8,10 +8,10 @@ import { AppConfigAdapter } from '../../src/core/app-records/app-config';
 import { PasswordBookDatabasesAdapter } from '../../src/core/app-records/password-book-databases';
 import type { BoxKey } from '../../src/core/record-store/frame-codec';
 import { RecordStore } from '../../src/core/record-store/record-store';
-import { KdbxUuid } from '../../src/kdbx/kdbxweb';
-import { QKdbxFileCacheManager } from '../../src/kdbx/q-kdbx-file-cache-manager';
-import { QKdbxManager } from '../../src/kdbx/q-kdbx-manager';
-import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import { KdbxUuid } from '../../src/kdbx/format/kdbxweb';
+import { QKdbxFileCacheManager } from '../../src/kdbx/files/q-kdbx-file-cache-manager';
+import { QKdbxManager } from '../../src/kdbx/files/q-kdbx-manager';
+import { QKdbxProvider } from '../../src/kdbx/files/q-kdbx-provider';
 import {
   FaultInjectingFileSystem,
   type FaultKind,

@@ -3,9 +3,9 @@
  * as a typed error of the book-file layer or as an open with the very content of the book, within a
  * time set by the key-derivation cost its header asks for.
  */
-import { KdbxFileError } from '../../src/kdbx/kdbx-file-error';
-import { Consts, KdbxUuid, ProtectedValue, type Kdbx } from '../../src/kdbx/kdbxweb';
-import { QKdbxProvider } from '../../src/kdbx/q-kdbx-provider';
+import { KdbxFileError } from '../../src/kdbx/format/kdbx-file-error';
+import { Consts, KdbxUuid, ProtectedValue, type Kdbx } from '../../src/kdbx/format/kdbxweb';
+import { QKdbxProvider } from '../../src/kdbx/files/q-kdbx-provider';
 import { FaultInjectingFileSystem } from '../../src/platform/node/fault-injecting-file-system';
 import { add, mutate, Random, type Counts } from './mutate';
 

@@ -5,8 +5,8 @@
  * as a KeePass writer does, so a reader that decrypts another set of values, or in another order,
  * reads every later protected value wrong.
  */
-import { installArgon2 } from '../../src/kdbx/argon2';
-import { kdbx4BodyWriter, renewSalts, sealKdbx4, type KdbxSeal } from '../../src/kdbx/kdbx4-file';
+import { installArgon2 } from '../../src/kdbx/argon2/argon2';
+import { kdbx4BodyWriter, renewSalts, sealKdbx4, type KdbxSeal } from '../../src/kdbx/format/kdbx4-file';
 import {
   Consts,
   CryptoEngine,
@@ -16,7 +16,7 @@ import {
   KdbxHeader,
   ProtectSaltGenerator,
   ProtectedValue,
-} from '../../src/kdbx/kdbxweb';
+} from '../../src/kdbx/format/kdbxweb';
 
 /** The password of every wrapped file. */
 export const wrapPassword = 'xml fuzz';

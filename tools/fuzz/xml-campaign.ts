@@ -11,9 +11,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { LocalBookCodec } from '../../src/kdbx/book-codec';
-import { KdbxFileError } from '../../src/kdbx/kdbx-file-error';
-import { KdbxError, ProtectedValue, type Kdbx, type KdbxEntry, type KdbxGroup } from '../../src/kdbx/kdbxweb';
+import { LocalBookCodec } from '../../src/kdbx/codec/book-codec';
+import { KdbxFileError } from '../../src/kdbx/format/kdbx-file-error';
+import {
+  KdbxError,
+  ProtectedValue,
+  type Kdbx,
+  type KdbxEntry,
+  type KdbxGroup,
+} from '../../src/kdbx/format/kdbxweb';
 import { wrapPassword } from './kdbx4-wrap';
 import { add, type Counts } from './mutate';
 import { isHeavy, makeXmlMutant, mutantFile, xmlKindOf } from './xml-mutants';

@@ -3,19 +3,19 @@ import { ChangeNotifier } from '../../core/change-notifier';
 import { fy } from '../../core/i18n/localization';
 import { logger } from '../../core/logger';
 import { MServiceLocator } from '../../core/m-service-locator';
-import type { BookSecret } from '../../kdbx/key-file';
-import type { Kdbx } from '../../kdbx/kdbxweb';
+import type { BookSecret } from '../../kdbx/format/key-file';
+import type { Kdbx } from '../../kdbx/format/kdbxweb';
 import { baseName, parentOf, remotePath } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
 import { SyncError, SyncTexts } from '../../sync/sync-error';
 import { KdbxFileError } from '../../kdbx';
 import type { FolderItem } from '../../sync/webdav-folder';
-import { QKdbxFileCacheManager } from '../../kdbx/q-kdbx-file-cache-manager';
-import { AppPorts } from '../app-ports';
-import { TravelTexts } from '../book-travel';
-import { secretOf, type HomeViewModel } from '../home-view-model';
-import type { ScreenContext } from '../screen-context';
-import { ShowBarType } from '../show-bar-type';
+import { QKdbxFileCacheManager } from '../../kdbx/files/q-kdbx-file-cache-manager';
+import { AppPorts } from '../start/app-ports';
+import { TravelTexts } from '../book-actions/travel-texts';
+import { secretOf, type HomeViewModel } from '../view-models/home-view-model';
+import type { ScreenContext } from '../view-models/screen-context';
+import { ShowBarType } from '../view-models/show-bar-type';
 import { CloudSync, CloudSyncTexts, type SyncQuestions } from './cloud-sync';
 
 /** What the folder browser is opened for: choosing a book's remote file, or a book to add. */

@@ -14,11 +14,11 @@ import { PasswordBookDatabases } from '../../core/app-records/password-book-data
 import { logger, type LogSink } from '../../core/logger';
 import { MServiceLocator } from '../../core/m-service-locator';
 import { encryptLoginPassword } from '../../core/secure-helper';
-import { KdbxEntry, ProtectedValue, type Kdbx } from '../../kdbx/kdbxweb';
+import { KdbxEntry, ProtectedValue, type Kdbx } from '../../kdbx/format/kdbxweb';
 import { FetchHttp } from '../../platform/web/fetch-http';
-import { BookTravel } from '../book-travel';
-import { CachePassword } from '../cache-password';
-import { HomeViewModel } from '../home-view-model';
+import { BookTravel } from '../book-actions/book-travel';
+import { CachePassword } from '../book-actions/cache-password';
+import { HomeViewModel } from '../view-models/home-view-model';
 import { CloudSync, CloudSyncTexts } from './cloud-sync';
 import { CloudSyncActions, CloudSyncSettingsModel, FolderBrowse } from './cloud-sync-actions';
 

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
-import type { ScreenContext } from '../../app/screen-context';
+import type { ScreenContext } from '../../app/view-models/screen-context';
 
 /** Base of the grid items that carry one record: building hands the record to `createItemWidget`. */
 // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- subclasses fix T for their record type

@@ -6,7 +6,7 @@ import type {
   ChooseOptions,
   ConfirmOptions,
   TextInputOptions,
-} from '../../app/screen-context';
+} from '../../app/view-models/screen-context';
 import { overlays, type AlertButtonSpec } from '../shell/overlay-store';
 
 /** A dialog of text inputs; resolves with the texts in input order, or undefined when cancelled. */

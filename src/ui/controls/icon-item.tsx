@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import type { ScreenContext } from '../../app/screen-context';
+import type { ScreenContext } from '../../app/view-models/screen-context';
 import { sFy } from '../../core/entry-model/password-ext';
 import { fy } from '../../core/i18n/localization';
 import { iconName } from '../../core/icons/icon-names';

@@ -1,5 +1,5 @@
-import type { BarOptions } from '../../app/screen-context';
-import { ShowBarType } from '../../app/show-bar-type';
+import type { BarOptions } from '../../app/view-models/screen-context';
+import { ShowBarType } from '../../app/view-models/show-bar-type';
 import { overlays } from '../shell/overlay-store';
 
 const kindClass: Record<ShowBarType, string> = {

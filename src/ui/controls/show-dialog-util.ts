@@ -1,4 +1,4 @@
-import type { ProgressOptions } from '../../app/screen-context';
+import type { ProgressOptions } from '../../app/view-models/screen-context';
 import { overlays } from '../shell/overlay-store';
 
 export class ShowDialogUtil {

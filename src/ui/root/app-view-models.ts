@@ -1,7 +1,7 @@
-import { Application } from '../../app/application';
-import type { HomeViewModel } from '../../app/home-view-model';
-import { LoginPageViewModel } from '../../app/login-page-view-model';
-import { MineViewModel } from '../../app/mine-view-model';
+import { Application } from '../../app/start/application';
+import type { HomeViewModel } from '../../app/view-models/home-view-model';
+import { LoginPageViewModel } from '../../app/view-models/login-page-view-model';
+import { MineViewModel } from '../../app/view-models/mine-view-model';
 import { MessageBarUtil } from '../controls/message-bar-util';
 import type { ViewModelSet } from '../shell/view-models';
 

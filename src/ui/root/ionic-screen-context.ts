@@ -1,4 +1,4 @@
-import { Application } from '../../app/application';
+import { Application } from '../../app/start/application';
 import type {
   ActionSheetOptions,
   AlertOptions,
@@ -9,7 +9,7 @@ import type {
   ProgressOptions,
   ScreenContext,
   TextInputOptions,
-} from '../../app/screen-context';
+} from '../../app/view-models/screen-context';
 import { logger } from '../../core/logger';
 import { AppHelperUtil } from '../controls/app-helper-util';
 import {

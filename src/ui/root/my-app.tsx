@@ -1,11 +1,11 @@
 import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { AwayLock } from '../../app/away-lock';
-import { AppPorts } from '../../app/app-ports';
-import { OtherInstanceTexts, yieldToOtherInstances } from '../../app/other-instances';
-import { Application } from '../../app/application';
-import type { AppRouter } from '../../app/app-router';
+import { AwayLock } from '../../app/guards/away-lock';
+import { AppPorts } from '../../app/start/app-ports';
+import { OtherInstanceTexts, yieldToOtherInstances } from '../../app/guards/other-instances';
+import { Application } from '../../app/start/application';
+import type { AppRouter } from '../../app/start/app-router';
 import { fy } from '../../core/i18n/localization';
 import { translationScope } from '../../core/i18n/translation-scope';
 import { logger } from '../../core/logger';

@@ -3,7 +3,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import { ProgressSpinner } from '../controls/progress-spinner';
 import { useEffect, useRef, useState } from 'react';
 
-import { Application } from '../../app/application';
+import { Application } from '../../app/start/application';
 import { fy } from '../../core/i18n/localization';
 import { logger } from '../../core/logger';
 import type { AppNavigator } from '../shell/app-navigator';

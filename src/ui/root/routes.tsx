@@ -1,8 +1,8 @@
 import { createAnimation, type AnimationBuilder } from '@ionic/react';
 import type { ReactElement } from 'react';
 
-import type { AppRouter } from '../../app/app-router';
-import { BookLayer } from '../../app/book-layer';
+import type { AppRouter } from '../../app/start/app-router';
+import { BookLayer } from '../../app/start/book-layer';
 import { loadOnce } from '../../core/load-once';
 import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
 import type { PlatformName } from '../../platform/ports/platform-info';
@@ -55,7 +55,7 @@ const screenLoaders: Array<() => Promise<unknown>> = [];
 const loadAppLayer = loadOnce(() =>
   Promise.all([
     BookLayer.load(),
-    import('../../app/home-view-model').then((m) => AppViewModels.provideHome(m.HomeViewModel)),
+    import('../../app/view-models/home-view-model').then((m) => AppViewModels.provideHome(m.HomeViewModel)),
   ]),
 );
 

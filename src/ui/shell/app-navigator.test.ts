@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 
-import { AppRouter } from '../../app/app-router';
+import { AppRouter } from '../../app/start/app-router';
 import { AppNavigator, type RouteEntry } from './app-navigator';
 
 /** The page stack's element, recording what is pushed and what becomes the root. */

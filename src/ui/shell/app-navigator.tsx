@@ -1,8 +1,8 @@
 import type { AnimationBuilder } from '@ionic/react';
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
 
-import type { AppRouter } from '../../app/app-router';
-import type { NavigateOptions } from '../../app/screen-context';
+import type { AppRouter } from '../../app/start/app-router';
+import type { NavigateOptions } from '../../app/view-models/screen-context';
 import { logger } from '../../core/logger';
 import { useScreenMetrics } from './screen-metrics-scope';
 import { useTranslation } from './use-notifier';

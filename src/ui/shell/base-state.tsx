@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
-import type { ScreenContext } from '../../app/screen-context';
+import type { ScreenContext } from '../../app/view-models/screen-context';
 import { RouteContext, type RouteHandle } from './app-navigator';
 import { screenContextFor } from './screen-context-hook';
 

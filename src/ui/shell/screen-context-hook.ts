@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import type { ScreenContext } from '../../app/screen-context';
+import type { ScreenContext } from '../../app/view-models/screen-context';
 import { useRouteHandle, type RouteHandle } from './app-navigator';
 
 /** Makes the screen context of one page; the root gives the one the app runs on. */

@@ -1,9 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { Application } from '../../app/application';
-import type { HomeViewModel } from '../../app/home-view-model';
-import type { LoginPageViewModel } from '../../app/login-page-view-model';
-import type { MineViewModel } from '../../app/mine-view-model';
+import type { Application } from '../../app/start/application';
+import type { HomeViewModel } from '../../app/view-models/home-view-model';
+import type { LoginPageViewModel } from '../../app/view-models/login-page-view-model';
+import type { MineViewModel } from '../../app/view-models/mine-view-model';
 
 /** The app-wide view models the screens share. */
 export interface ViewModelSet {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 
-import { createKdbxGroup } from '../../../app/book-actions';
+import { createKdbxGroup } from '../../../app/book-actions/book-actions';
 import { TextController } from '../../../core/entry-model/custom-data';
 import { logger } from '../../../core/logger';
 import { setH } from '../../../core/screen-metrics';

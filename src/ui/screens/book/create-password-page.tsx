@@ -2,9 +2,14 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add, checkmarkCircle, globeOutline, personOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 
-import { BookTexts, OtpTexts, askOtpField, createPasswordEntry } from '../../../app/book-actions';
-import { accountRowName } from '../../../app/entry-model/entry-io';
-import type { ScreenContext } from '../../../app/screen-context';
+import {
+  BookTexts,
+  OtpTexts,
+  askOtpField,
+  createPasswordEntry,
+} from '../../../app/book-actions/book-actions';
+import { accountRowName } from '../../../app/book-actions/entry-io';
+import type { ScreenContext } from '../../../app/view-models/screen-context';
 import { CustomData, TextController } from '../../../core/entry-model/custom-data';
 import { DatabaseType } from '../../../core/entry-model/database-type';
 import { ListCustomDataModel } from '../../../core/entry-model/list-custom-data-model';

@@ -1,11 +1,15 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { addCircleOutline, documentAttachOutline } from 'ionicons/icons';
 
-import { AttachmentTexts, attachmentMenu, pickAttachment } from '../../../app/entry-attachment-actions';
-import { sizeLabel } from '../../../app/book-travel';
+import {
+  AttachmentTexts,
+  attachmentMenu,
+  pickAttachment,
+} from '../../../app/book-actions/entry-attachment-actions';
+import { sizeLabel } from '../../../app/book-actions/travel-texts';
 import { logger } from '../../../core/logger';
 import type { KdbxEntry } from '../../../kdbx';
-import { entryAttachments } from '../../../kdbx/entry-attachments';
+import { entryAttachments } from '../../../kdbx/book/entry-attachments';
 import { useScreenContext } from '../../shell/screen-context-hook';
 import { useTranslation } from '../../shell/use-notifier';
 

@@ -9,7 +9,7 @@ import {
   versionChangeText,
   versionRestored,
   versionTimeText,
-} from '../../../app/entry-history-actions';
+} from '../../../app/book-actions/entry-history-actions';
 import type { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { logger } from '../../../core/logger';
 import type { KdbxEntry } from '../../../kdbx';

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel } from '@ionic/react';
 
-import { fieldText } from '../../../app/entry-model/entry-rules';
+import { fieldText } from '../../../app/book-actions/entry-rules';
 import type { Kdbx, KdbxEntry } from '../../../kdbx';
 import { IconBytes } from '../../controls/icon-bytes';
 

@@ -2,25 +2,25 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ion
 import { copyOutline, eye, eyeOff, listOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
-import { deleteEntry } from '../../../app/book-actions';
-import { CopyHepler } from '../../../app/copy-hepler';
+import { deleteEntry } from '../../../app/book-actions/book-actions';
+import { CopyHepler } from '../../../app/book-actions/copy-hepler';
 import {
   HistoryTexts,
   restoreVersion,
   versionRestored,
   type HistoryVersionView,
-} from '../../../app/entry-history-actions';
-import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
-import { LauchUrlUtil } from '../../../app/lauch-url-util';
+} from '../../../app/book-actions/entry-history-actions';
+import { readEntryForDisplay } from '../../../app/book-actions/entry-io';
+import { LauchUrlUtil } from '../../../app/start/lauch-url-util';
 import { ActionType } from '../../../core/entry-model/action-type';
 import { encodeEntryJson } from '../../../core/entry-model/entry-json';
-import { detailRows, maskPassword, passwordDirection } from '../../../app/entry-model/entry-rules';
+import { detailRows, maskPassword, passwordDirection } from '../../../app/book-actions/entry-rules';
 import { PasswordBookData } from '../../../core/entry-model/password-book-data';
 import { sFy } from '../../../core/entry-model/password-ext';
 import { fy } from '../../../core/i18n/localization';
 import { logger } from '../../../core/logger';
 import { bookOf, type KdbxEntry } from '../../../kdbx';
-import { entryTotp, groupedCode, isTotpField, type EntryTotp } from '../../../kdbx/entry-totp';
+import { entryTotp, groupedCode, isTotpField, type EntryTotp } from '../../../kdbx/book/entry-totp';
 import { cssVariables } from '../../controls/css-variables';
 import { MAppbar } from '../../controls/app-bars';
 import { pressable } from '../../controls/pressable';

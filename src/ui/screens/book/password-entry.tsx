@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
-import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
-import { entriesForList } from '../../../app/entry-model/entry-rules';
+import { readEntryForDisplay } from '../../../app/book-actions/entry-io';
+import { entriesForList } from '../../../app/book-actions/entry-rules';
 import { bookOf, type KdbxEntry, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';
 import { VirtualList } from '../../controls/virtual-list';

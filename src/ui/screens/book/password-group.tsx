@@ -3,7 +3,7 @@ import { IonFabButton } from '../../controls/late-ionic-elements';
 import { add, trashBinOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
-import { readEntryForDisplay } from '../../../app/entry-model/entry-io';
+import { readEntryForDisplay } from '../../../app/book-actions/entry-io';
 import { fy } from '../../../core/i18n/localization';
 import { QKdbxManager, getGroupAttribute, type Kdbx, type KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';

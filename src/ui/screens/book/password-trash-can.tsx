@@ -2,8 +2,8 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
-import { confirmDeleteForGood, restoreEntry } from '../../../app/book-actions';
-import { entriesForList, fieldText, isoUtc } from '../../../app/entry-model/entry-rules';
+import { confirmDeleteForGood, restoreEntry } from '../../../app/book-actions/book-actions';
+import { entriesForList, fieldText, isoUtc } from '../../../app/book-actions/entry-rules';
 import { logger } from '../../../core/logger';
 import type { KdbxGroup } from '../../../kdbx';
 import { MAppbar } from '../../controls/app-bars';

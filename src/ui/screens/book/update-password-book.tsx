@@ -1,8 +1,8 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useMemo, useState } from 'react';
 
-import { OtpTexts, askOtpSecret, updatePasswordBook } from '../../../app/book-actions';
-import { ResourceBunmdleUtils } from '../../../app/resource-bunmdle-utils';
+import { OtpTexts, askOtpSecret, updatePasswordBook } from '../../../app/book-actions/book-actions';
+import { ResourceBunmdleUtils } from '../../../app/start/resource-bunmdle-utils';
 import { CustomData, TextController } from '../../../core/entry-model/custom-data';
 import { ListCustomDataModel } from '../../../core/entry-model/list-custom-data-model';
 import type { PasswordBookData } from '../../../core/entry-model/password-book-data';

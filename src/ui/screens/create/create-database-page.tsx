@@ -3,7 +3,7 @@ import { IonToggle } from '../../controls/late-ionic-elements';
 import { createOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 
-import { createDatabase } from '../../../app/create-database';
+import { createDatabase } from '../../../app/book-actions/create-database';
 import { TextController } from '../../../core/entry-model/custom-data';
 import { logger } from '../../../core/logger';
 import { setH } from '../../../core/screen-metrics';

@@ -2,7 +2,8 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
-import { BookTravel, TravelTexts, backupLabel, sizeLabel } from '../../../app/book-travel';
+import { BookTravel } from '../../../app/book-actions/book-travel';
+import { TravelTexts, backupLabel, sizeLabel } from '../../../app/book-actions/travel-texts';
 import type { PasswordBookDatabases } from '../../../core/app-records/password-book-databases';
 import { logger } from '../../../core/logger';
 import type { BookBackup } from '../../../kdbx';

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, I
 import { arrowUpOutline, documentLockOutline, folderOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
-import { sizeLabel } from '../../../app/book-travel';
+import { sizeLabel } from '../../../app/book-actions/travel-texts';
 import { CloudSyncTexts } from '../../../app/cloud-sync/cloud-sync';
 import {
   FolderBrowserModel,

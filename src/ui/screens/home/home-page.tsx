@@ -27,9 +27,10 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 
-import { AppPorts } from '../../../app/app-ports';
-import { lightTheme, darkTheme } from '../../../app/application';
-import { BookTravel, TravelTexts } from '../../../app/book-travel';
+import { AppPorts } from '../../../app/start/app-ports';
+import { lightTheme, darkTheme } from '../../../app/start/application';
+import { BookTravel } from '../../../app/book-actions/book-travel';
+import { TravelTexts } from '../../../app/book-actions/travel-texts';
 import {
   CloudSync,
   CloudSyncTexts,
@@ -38,7 +39,7 @@ import {
 } from '../../../app/cloud-sync/cloud-sync';
 import { CloudSyncActions } from '../../../app/cloud-sync/cloud-sync-actions';
 import { MServiceLocator } from '../../../core/m-service-locator';
-import type { ScreenContext } from '../../../app/screen-context';
+import type { ScreenContext } from '../../../app/view-models/screen-context';
 import { appName } from '../../../core/app-name';
 import { MStoreHelper, booksBoxName } from '../../../core/app-records/m-store-helper';
 import type { PasswordBookDatabases } from '../../../core/app-records/password-book-databases';

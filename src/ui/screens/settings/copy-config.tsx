@@ -7,7 +7,7 @@ import {
   sampleFor,
   storedFormat,
   CopySamples,
-} from '../../../app/copy-config-model';
+} from '../../../app/view-models/copy-config-model';
 import { logger } from '../../../core/logger';
 import { setH } from '../../../core/screen-metrics';
 import { MAppbar } from '../../controls/app-bars';

@@ -2,18 +2,23 @@ import { IonButton, IonContent } from '@ionic/react';
 import { IonToggle } from '../../controls/late-ionic-elements';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
-import { AppPorts } from '../../../app/app-ports';
-import { lockAfterChoices, lockAfterSetting, lockImmediately, type LockAfter } from '../../../app/away-lock';
+import { AppPorts } from '../../../app/start/app-ports';
+import {
+  lockAfterChoices,
+  lockAfterSetting,
+  lockImmediately,
+  type LockAfter,
+} from '../../../app/guards/away-lock';
 import { CloudSync, CloudSyncTexts } from '../../../app/cloud-sync/cloud-sync';
 import { MServiceLocator } from '../../../core/m-service-locator';
-import { clipboardClearChoices } from '../../../app/clipboard-guard';
-import { secondsSetting } from '../../../app/seconds-setting';
-import { darkTheme, lightTheme, type Application } from '../../../app/application';
-import type { MineViewModel } from '../../../app/mine-view-model';
-import { DevicePrivacy } from '../../../app/device-privacy';
-import { PayHelper } from '../../../app/pay-helper';
-import type { ScreenContext } from '../../../app/screen-context';
-import { ShowBarType } from '../../../app/show-bar-type';
+import { clipboardClearChoices } from '../../../app/guards/clipboard-guard';
+import { secondsSetting } from '../../../app/guards/seconds-setting';
+import { darkTheme, lightTheme, type Application } from '../../../app/start/application';
+import type { MineViewModel } from '../../../app/view-models/mine-view-model';
+import { DevicePrivacy } from '../../../app/guards/device-privacy';
+import { PayHelper } from '../../../app/view-models/pay-helper';
+import type { ScreenContext } from '../../../app/view-models/screen-context';
+import { ShowBarType } from '../../../app/view-models/show-bar-type';
 import { fy } from '../../../core/i18n/localization';
 import { translationScope } from '../../../core/i18n/translation-scope';
 import { logger } from '../../../core/logger';
