@@ -213,6 +213,25 @@ describe('two devices on one remote book', () => {
     expect(entries(a.book)).toEqual(entries(await remoteBook(a)));
   });
 
+  it('creates the remote file only where no device has meanwhile: one made between its download and its upload is taken in, not overwritten', async () => {
+    const { a, b } = await linkedPair();
+    // The remote file is gone (removed on the server); both devices put their book back.
+    await clearRemote();
+    addEntry(a.book, 'From A', 'a');
+    a.manager.writeFile(a.book);
+    addEntry(b.book, 'From B', 'b');
+    b.manager.writeFile(b.book);
+
+    const result = await a.sync({
+      beforeUpload: once(async () => {
+        expect((await b.sync()).outcome).toBe('uploaded');
+      }),
+    });
+    expect(result).toMatchObject({ outcome: 'uploaded', rounds: 2 });
+    const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
+    expect(titles.sort()).toEqual(['From A', 'From B', 'Mail']);
+  });
+
   it(`stops after ${maxSyncRounds} rounds when the remote file changes during each, the local book whole`, async () => {
     const { a, b } = await linkedPair();
     addEntry(a.book, 'Kept', 'a');

@@ -444,18 +444,41 @@ describe('opening', () => {
     expect(await (await newStore(folder)).checkKey('books', key32)).toBe('no-records');
   });
 
-  it('still cuts a damaged tail after good frames of an encrypted box', async () => {
-    const folder = await tempFolder();
-    const key = randomBytes(32);
-    const good = Buffer.concat([
-      refFrame(0, { t: 'string', v: 'a' }, key),
-      refFrame(1, { t: 'string', v: 'b' }, key),
-    ]);
-    const torn = refFrame(2, { t: 'string', v: 'c' }, key).subarray(0, 20);
-    await writeFile(join(folder, 'secret.hive'), Buffer.concat([good, torn]));
-    await withBox(folder, 'secret', async (box) => expect(box.values()).toEqual(['a', 'b']), key);
-    expect((await readFile(join(folder, 'secret.hive'))).equals(good)).toBe(true);
-  });
+  // A copy of what was cut is kept unless the end could hold nothing: only zeros, or fewer bytes
+  // than a frame's length.
+  const spoiled = (frame: Buffer) => {
+    const copy = Buffer.from(frame);
+    copy[20] = (copy[20] as number) ^ 0x40;
+    return copy;
+  };
+  it.each([
+    ['a last frame cut short', 'kept', refFrame(2, { t: 'string', v: 'c' }, key32).subarray(0, 20)],
+    ['a whole last frame that does not hold', 'kept', spoiled(refFrame(2, { t: 'string', v: 'c' }, key32))],
+    ['zeros', 'not kept', Buffer.alloc(48)],
+    ['3 stray bytes', 'not kept', Buffer.from([1, 2, 3])],
+  ])(
+    'cuts an end of %s after the good frames of an encrypted box; the file as found is %s beside it',
+    async (_, kept, end) => {
+      const folder = await tempFolder();
+      const good = Buffer.concat([
+        refFrame(0, { t: 'string', v: 'a' }, key32),
+        refFrame(1, { t: 'string', v: 'b' }, key32),
+      ]);
+      const content = Buffer.concat([good, end]);
+      await writeFile(join(folder, 'secret.hive'), content);
+      vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+      onTestFinished(() => {
+        vi.restoreAllMocks();
+      });
+      await withBox(folder, 'secret', async (box) => expect(box.values()).toEqual(['a', 'b']), key32);
+      expect((await readFile(join(folder, 'secret.hive'))).equals(good)).toBe(true);
+      if (kept === 'kept') {
+        expect((await readFile(join(folder, 'secret.hive.damaged'))).equals(content)).toBe(true);
+      } else {
+        expect(await readdir(folder)).not.toContain('secret.hive.damaged');
+      }
+    },
+  );
 
   it('refuses an encrypted value with a bad padding and leaves the file unchanged', async () => {
     const folder = await tempFolder();
@@ -558,6 +581,24 @@ describe('damage never costs a readable frame', () => {
     expect(error).toHaveBeenCalledWith(expect.stringContaining('skipped 1 damaged stretch'));
     expect((await readFile(join(folder, 'books.hive.damaged'))).equals(content)).toBe(true);
     await withBox(folder, 'books', async (box) => expect(box.values()).toEqual(['b', 'after', 'c']), key);
+  });
+
+  it.each([
+    ['a plain box', 'before its first frame', undefined, 0],
+    ['a plain box', 'between two frames', undefined, 1],
+    ['an encrypted box', 'between two frames', randomBytes(32), 2],
+  ])('%s, one stray byte %s: every frame opens, the byte alone skipped', async (_, __, key, at) => {
+    const folder = await tempFolder();
+    const all = frames(key);
+    const offset = Buffer.concat(all.slice(0, at)).length;
+    const content = Buffer.concat([...all.slice(0, at), Buffer.from([0x55]), ...all.slice(at)]);
+    await writeFile(join(folder, 'books.hive'), content);
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
+    await withBox(folder, 'books', async (box) => expect(box.values()).toEqual(['a', 'b', 'c']), key);
+    expect(error).toHaveBeenCalledWith(
+      expect.stringContaining(`skipped 1 damaged stretch(es) at ${offset}+1 `),
+    );
   });
 
   /** A frame of `plain` encrypted as the store encrypts a value, under the checksum of its key. */

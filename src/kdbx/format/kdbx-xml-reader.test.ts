@@ -97,13 +97,14 @@ const field = (entry: KdbxEntry | undefined, key: string) => {
 
 describe('books other clients open', () => {
   it('read every protected text in step, whatever element carries the mark and however it is written', async () => {
-    const [name, p1, p2, first, p3, p4, notes] = await protect([
+    const [name, p1, p2, first, p3, p4, p5, notes] = await protect([
       'Root',
       'p1',
       'p2',
       'first',
       'p3',
       'p4',
+      'p5',
       'n',
     ]);
     const book = await read(
@@ -121,13 +122,15 @@ describe('books other clients open', () => {
             4,
             `<String><Key>Password</Key><Value Protected="True">${p4!.replace(/^(..)/, '$1\n*=')}</Value></String>`,
           ) +
-          `<Notes Protected="True">${notes}</Notes>`,
+          // The mark's value in any letter case, as KeePassXC reads it.
+          entryXml(5, `<String><Key>Password</Key><Value Protected="true">${p5}</Value></String>`) +
+          `<Notes Protected="TRUE">${notes}</Notes>`,
         { rootName: `<Name Protected="True">${name}</Name>` },
       ),
     );
     const root = book.getDefaultGroup();
     expect([root.name, root.notes]).toEqual(['Root', 'n']);
-    expect(entries(book).map((entry) => field(entry, 'Password'))).toEqual(['p1', 'p2', 'p3', 'p4']);
+    expect(entries(book).map((entry) => field(entry, 'Password'))).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
   });
 
   it('clamp times before year 1, read malformed times and UUIDs as other clients do, and save a book that opens again', async () => {
@@ -301,7 +304,8 @@ describe('books other clients open', () => {
               meta: `<Binaries><Binary ID="0" Compressed="True">${gzipped}</Binary></Binaries>`,
             })
           : bookXml(
-              entryXml(1, `<Binary><Key>a.bin</Key><Value Compressed="True">${gzipped}</Value></Binary>`),
+              // The mark's value in any letter case, as KeePassXC reads it.
+              entryXml(1, `<Binary><Key>a.bin</Key><Value Compressed="true">${gzipped}</Value></Binary>`),
             ),
       );
       const attachment = entries(book)[0]?.binaries.get('a.bin');

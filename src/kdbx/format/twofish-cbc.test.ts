@@ -37,7 +37,7 @@ describe('Twofish-256 in CBC mode', () => {
     expect(twofishCbcDecrypt(encrypted, hex(key), new Uint8Array(16))).toEqual(hex(plain));
   });
 
-  it('pads every length to whole blocks and takes it back; a wrong key fails on the padding', () => {
+  it('pads every length to whole blocks and takes it back; a body cut short is refused', () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
     const iv = crypto.getRandomValues(new Uint8Array(16));
     for (const length of [0, 1, 15, 16, 17, 1000]) {
@@ -47,10 +47,19 @@ describe('Twofish-256 in CBC mode', () => {
       expect(twofishCbcDecrypt(encrypted, key, iv)).toEqual(data);
     }
     const encrypted = twofishCbcEncrypt(new Uint8Array(100), key, iv);
+    expect(() => twofishCbcDecrypt(encrypted.subarray(1), key, iv)).toThrow(/whole blocks/);
+  });
+
+  it('refuses a wrong key on the padding', () => {
+    // Fixed, not drawn: under a random wrong key the last block ends in a valid padding about once
+    // in 200 runs. Under this one it decrypts to b697dddd595e53f5fa343e7e863dcc9d, whose last byte
+    // (157) is no padding length.
+    const key = hex('0123456789ABCDEFFEDCBA987654321000112233445566778899AABBCCDDEEFF');
+    const iv = hex('90AFE91BB288544F2C32DC239B2635E6');
+    const encrypted = twofishCbcEncrypt(new Uint8Array(100), key, iv);
     const wrong = key.slice();
     wrong[0]! ^= 1;
     expect(() => twofishCbcDecrypt(encrypted, wrong, iv)).toThrow(/padding/);
-    expect(() => twofishCbcDecrypt(encrypted.subarray(1), key, iv)).toThrow(/whole blocks/);
   });
 });
 
