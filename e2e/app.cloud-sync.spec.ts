@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { expect, test, type Page } from './fixtures';
 
+import { appOrigin } from '../playwright.config';
 import { keepassxc } from '../test/support/keepassxc';
 import { startWebDavServer, type WebDavServer } from '../test/support/webdav-server';
 import {
@@ -41,7 +42,7 @@ test.beforeAll(async () => {
   server = await startWebDavServer({
     user: 'phone',
     password: 'dav secret',
-    origin: 'http://localhost:4173',
+    origin: appOrigin,
   });
   folder = await mkdtemp(join(tmpdir(), 'quenkey-cloud-'));
   const path = join(folder, 'Shared.kdbx');
@@ -210,7 +211,7 @@ test('two browsers on one remote book both edit offline, both sync, and end with
   const devices: Page[] = [];
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext({
-      baseURL: 'http://localhost:4173',
+      baseURL: appOrigin,
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       serviceWorkers: 'block',

@@ -1,14 +1,20 @@
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { preview } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 
 import { expect, test } from './fixtures';
 import { createBook, openBook, settle, shots, top } from './support';
 
 test.use({ serviceWorkers: 'allow' });
+
+/** The origin of a server of the app's own, on the free port the system gave it. */
+function previewOrigin(server: PreviewServer): string {
+  return `http://localhost:${(server.httpServer.address() as AddressInfo).port}/`;
+}
 
 /** Waits until the app's service worker is active, its precache filled. */
 async function serviceWorkerReady(page: import('./fixtures').Page) {
@@ -65,9 +71,9 @@ test('after one visit the app starts, logs in, opens a book and saves an edit wi
   const server = await preview({
     logLevel: 'error',
     build: { outDir: 'dist-e2e' },
-    preview: { host: 'localhost', port: 4179, strictPort: false },
+    preview: { host: 'localhost', port: 0, strictPort: true },
   });
-  const origin = server.resolvedUrls?.local[0] ?? 'http://localhost:4179/';
+  const origin = previewOrigin(server);
   await page.goto(origin);
   await serviceWorkerReady(page);
   // The first page was loaded before the worker was there; the next one is the worker's.
@@ -148,10 +154,10 @@ test('a new version served in place of the first raises the update bar, and its 
   const server = await preview({
     logLevel: 'error',
     build: { outDir: folder },
-    preview: { host: 'localhost', port: 4181, strictPort: false },
+    preview: { host: 'localhost', port: 0, strictPort: true },
   });
   try {
-    const origin = server.resolvedUrls?.local[0] ?? 'http://localhost:4181/';
+    const origin = previewOrigin(server);
     await page.goto(origin);
     await serviceWorkerReady(page);
     await page.reload();
