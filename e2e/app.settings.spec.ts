@@ -237,6 +237,8 @@ test('the tappable rows of settings and copy settings take the keyboard focus an
   await language.focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('ion-alert')).toContainText('选择语言');
+  // Ionic dismisses only a presented dialog: an Escape while it still comes in is not heard.
+  await settle(page);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
