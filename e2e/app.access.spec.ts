@@ -368,7 +368,7 @@ test('hiding the page writes the queued books at once', async ({ page }) => {
   expect(flushed).toBe(1);
 });
 
-test('the drawer switches the theme, folds its section and says cloud sync is not open yet', async ({
+test('the drawer switches the theme, folds its section and says cloud sync is not set up yet', async ({
   page,
 }) => {
   await setFirstPassword(page, 'abc123');
@@ -379,7 +379,7 @@ test('the drawer switches the theme, folds its section and says cloud sync is no
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/drawer-light.png` });
   await drawer.getByText('云同步').click();
-  await expectBar(page, '暂未开放');
+  await expectBar(page, '还没有设置云同步');
   await page.getByTestId('dark-switch').click();
   await expect(page.locator('ion-app')).toHaveAttribute('data-theme', 'drak');
   expect(await page.evaluate(() => localStorage.getItem('quenkey.themeModel'))).toBe('"drak"');

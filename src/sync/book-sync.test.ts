@@ -3,14 +3,16 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { bookIcon, bookLayer } from '../../test/support/books';
+import { bookLayer } from '../../test/support/books';
 import { startFaultProxy, type FaultProxy, type ProxyFault } from '../../test/support/fault-proxy';
 import { keepassxc } from '../../test/support/keepassxc';
+import { addEntry, later, syncDevice } from '../../test/support/sync-devices';
 import { tempFolder } from '../../test/support/temp-folder';
 import { startWebDavServer, type WebDavServer } from '../../test/support/webdav-server';
+import { credentialsFor } from '../kdbx/format/key-file';
 import { KdbxEntry, ProtectedValue, type Kdbx } from '../kdbx/format/kdbxweb';
 import { FetchHttp } from '../platform/web/fetch-http';
-import { downloadedLink, maxSyncRounds, syncBook, type SyncLink } from './book-sync';
+import { maxSyncRounds, syncBook } from './book-sync';
 import { SyncError } from './sync-error';
 import { WebDavFolder } from './webdav-folder';
 
@@ -28,70 +30,9 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** One device: its own book folder and book layer, and its own link to the remote file. */
-async function device(url = server.url) {
-  const layer = bookLayer(await tempFolder());
-  const folder = new WebDavFolder({ url, user: server.user, password: server.password }, new FetchHttp());
-  const state = { path: '', book: undefined as Kdbx | undefined, link: { remotePath } as SyncLink };
-  const sync = async (options: { beforeUpload?: () => Promise<void> } = {}) => {
-    const result = await syncBook({
-      folder,
-      manager: layer.manager,
-      path: state.path,
-      book: state.book as Kdbx,
-      secret: password,
-      link: state.link,
-      ...options,
-    });
-    state.link = result.link;
-    return result;
-  };
-  return {
-    ...layer,
-    folder,
-    state,
-    sync,
-    get book(): Kdbx {
-      return state.book as Kdbx;
-    },
-    /** Makes a book here with one entry, "Mail". */
-    async create() {
-      const file = await layer.manager.createFile('Shared', bookIcon(), password);
-      state.path = file.path;
-      state.book = await layer.manager.readFile(file.path, password);
-      addEntry(this.book, 'Mail', 'first');
-      layer.manager.writeFile(this.book);
-    },
-    /** Adds the remote file here, as a book added from the server. */
-    async addFromServer() {
-      const remote = await folder.download(remotePath);
-      if (!remote) throw new Error('no remote file');
-      const file = await layer.manager.savaToApp(remote.bytes, 'Shared.kdbx');
-      state.path = file.path;
-      state.book = await layer.manager.readFile(file.path, password);
-      state.link = await downloadedLink(
-        remotePath,
-        remote.etag,
-        await layer.provider.readBookBytes(file.path),
-      );
-    },
-  };
-}
-
-let clock = Date.now();
-/** A time after every one given before, so that the order of edits is the order of the test. */
-function later(): Date {
-  clock += 60_000;
-  return new Date(clock);
-}
-
-function addEntry(book: Kdbx, title: string, secret: string): KdbxEntry {
-  const entry = KdbxEntry.create(book.meta, book.getDefaultGroup());
-  entry.fields.set('Title', title);
-  entry.fields.set('Password', ProtectedValue.fromString(secret));
-  entry.times.creationTime = entry.times.lastModTime = later();
-  book.getDefaultGroup().entries.push(entry);
-  return entry;
+/** One device on the server's own address (or a proxy's). */
+function device(url = server.url) {
+  return syncDevice(server, { remotePath, password, url });
 }
 
 function edit(book: Kdbx, title: string, field: string, value: string): void {
@@ -137,9 +78,9 @@ async function clearRemote(): Promise<void> {
 }
 
 /** Two devices on one new remote book: A made it and synced it, B added it from the server. */
-async function linkedPair() {
+async function linkedPair(aUrl = server.url) {
   await clearRemote();
-  const a = await device();
+  const a = await device(aUrl);
   await a.create();
   await a.sync();
   const b = await device();
@@ -213,6 +154,97 @@ describe('two devices on one remote book', () => {
     expect(entries(a.book)).toEqual(entries(await remoteBook(a)));
   });
 
+  it("is done only when the server holds its upload: another writer's file that lands right after it is merged and ours goes up again", async () => {
+    // A goes through the proxy, which lets B's copy replace the file just after A's upload lands,
+    // as a second PUT that Apache let through on the same ETag does, or a desktop saving to a
+    // mounted folder.
+    const { a, b } = await linkedPair(proxy.url);
+    addEntry(a.book, 'From A', 'a');
+    a.manager.writeFile(a.book);
+    addEntry(b.book, 'From B', 'b');
+    b.manager.writeFile(b.book);
+    const bBytes = await b.manager.exportFile(b.state.path);
+    proxy.afterUpload = () => writeFile(join(server.root, remotePath), bBytes);
+    const result = await a.sync();
+    expect(result).toMatchObject({ outcome: 'uploaded', rounds: 2 });
+    const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
+    expect(titles.sort()).toEqual(['From A', 'From B', 'Mail']);
+    expect((await a.sync()).outcome).toBe('unchanged');
+  });
+
+  it('uploads a book the server lacks changes of even when its file is the one it last uploaded', async () => {
+    const { a, b } = await linkedPair();
+    addEntry(a.book, 'From A', 'a');
+    a.manager.writeFile(a.book);
+    await a.sync();
+    // The server's file goes back to B's, which lacks A's entry; A's own file has not changed since.
+    addEntry(b.book, 'From B', 'b');
+    b.manager.writeFile(b.book);
+    await writeFile(join(server.root, remotePath), await b.manager.exportFile(b.state.path));
+    expect((await a.sync()).outcome).toBe('uploaded');
+    const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
+    expect(titles.sort()).toEqual(['From A', 'From B', 'Mail']);
+  });
+
+  it("keeps a desktop's new master password: the book here takes it, and the server's file opens with it and not the old one", async () => {
+    const { a } = await linkedPair();
+    addEntry(a.book, 'From A', 'a');
+    a.manager.writeFile(a.book);
+    const served = join(server.root, remotePath);
+    const changed = 'changed on the desktop';
+    await keepassxc(['db-edit', '-p', served], [password, changed, changed]);
+    await keepassxc(['add', '-u', 'desk', served, 'Desktop'], [changed]);
+
+    let told = 0;
+    const result = await syncBook({
+      folder: a.folder,
+      manager: a.manager,
+      path: a.state.path,
+      book: a.book,
+      secret: changed,
+      link: a.state.link,
+      onKeyTaken: () => (told += 1),
+    });
+    expect(result).toMatchObject({ outcome: 'uploaded', report: { key: 'theirs' } });
+    expect(told).toBe(1);
+    const listed = await keepassxc(['ls', '-q', served], [changed]);
+    expect(listed.stdout.split('\n').filter(Boolean).sort()).toEqual(['Desktop', 'From A', 'Mail']);
+    await expect(keepassxc(['ls', '-q', served], [password])).rejects.toThrow();
+    // The book here: its file opens with the new password only, and holds the desktop's entry.
+    const reader = bookLayer(await tempFolder()).provider;
+    const local = await a.provider.readBookBytes(a.state.path);
+    const titles = Object.values(entries(await reader.readKdbxBytes(local, changed))).map(
+      (entry) => entry.fields['Title'],
+    );
+    expect(titles.sort()).toEqual(['Desktop', 'From A', 'Mail']);
+    await expect(reader.readKdbxBytes(local, password)).rejects.toMatchObject({ code: 'wrong-password' });
+  });
+
+  it("gives the server this book's key when ours was changed later than the server copy's", async () => {
+    const { a, b } = await linkedPair();
+    // A older key change on the server's side: B's copy goes up under another password first.
+    const older = 'older password';
+    b.book.credentials = await credentialsFor(older);
+    b.book.meta.keyChanged = new Date(Date.now() - 86_400_000);
+    b.manager.writeFile(b.book);
+    await writeFile(join(server.root, remotePath), await b.manager.exportFile(b.state.path));
+    a.book.meta.keyChanged = new Date();
+    a.manager.writeFile(a.book);
+
+    const result = await syncBook({
+      folder: a.folder,
+      manager: a.manager,
+      path: a.state.path,
+      book: a.book,
+      secret: older,
+      link: a.state.link,
+    });
+    expect(result).toMatchObject({ outcome: 'uploaded', report: { key: 'ours' } });
+    const served = join(server.root, remotePath);
+    expect((await keepassxc(['ls', '-q', served], [password])).stdout).toContain('Mail');
+    await expect(keepassxc(['ls', '-q', served], [older])).rejects.toThrow();
+  });
+
   it('creates the remote file only where no device has meanwhile: one made between its download and its upload is taken in, not overwritten', async () => {
     const { a, b } = await linkedPair();
     // The remote file is gone (removed on the server); both devices put their book back.
@@ -246,7 +278,7 @@ describe('two devices on one remote book', () => {
         },
       })
       .catch((error: unknown) => error);
-    expect(outcome).toMatchObject({ code: 'busy' });
+    expect(outcome).toMatchObject({ code: 'incomplete' });
     expect(n).toBe(maxSyncRounds);
     const local = await a.provider.readKdbxBytes(await a.provider.readBookBytes(a.state.path), password);
     const titles = Object.values(entries(local)).map((entry) => entry.fields['Title']);

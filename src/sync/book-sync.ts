@@ -1,17 +1,16 @@
-import type { MergeReport } from '../kdbx';
 import type { BookSecret } from '../kdbx/format/key-file';
 import { ByteUtils, type Kdbx } from '../kdbx/format/kdbxweb';
-import type { QKdbxManager } from '../kdbx/files/q-kdbx-manager';
+import type { FileMergeReport, QKdbxManager } from '../kdbx/files/q-kdbx-manager';
 import { SyncError } from './sync-error';
-import type { WebDavFolder } from './webdav-folder';
+import type { RemoteFile, WebDavFolder } from './webdav-folder';
 
-/** A book's remote file and what the last sync left of it. */
+/** A book's remote file and the last time the server was seen holding every change of the book. */
 export interface SyncLink {
   /** The file in the sync folder, starting with "/". */
   remotePath: string;
-  /** The remote file's ETag when the last sync ended, if it learnt it. */
+  /** The remote file's ETag then, if the server gave one. */
   etag?: string;
-  /** SHA-256 (hex) of the local book file as the last sync left it. */
+  /** SHA-256 (hex) of the local book file then. */
   localDigest?: string;
 }
 
@@ -30,6 +29,10 @@ export interface BookSyncRequest {
   signal?: AbortSignal;
   /** Runs after each round's download, before its upload (tests write to the server there). */
   beforeUpload?: () => Promise<void>;
+  /** Told when the book took the remote copy's master key (changed later elsewhere). */
+  onKeyTaken?: () => void;
+  /** The pause before a round that follows another writer's; a short random one by default. */
+  pause?: () => Promise<void>;
 }
 
 export type BookSyncOutcome =
@@ -37,14 +40,14 @@ export type BookSyncOutcome =
   | 'unchanged'
   /** The remote file had changed; its changes are in the local book, which had none to give. */
   | 'merged'
-  /** The local book went up (after taking in the remote's changes, if there were any). */
+  /** The local book went up (after taking in the remote's changes, if there were any), and the server was seen holding it. */
   | 'uploaded';
 
 export interface BookSyncResult {
   outcome: BookSyncOutcome;
   link: SyncLink;
-  /** The merge of the remote's changes, when the remote had changed. */
-  report?: MergeReport;
+  /** The merges of the remote's changes, when the remote had changed. */
+  report?: FileMergeReport;
   /** How many rounds it took: more than one when another device wrote meanwhile. */
   rounds: number;
 }
@@ -65,83 +68,108 @@ export function sameEtag(a: string | undefined, b: string | undefined): boolean 
   return opaque(a) === opaque(b);
 }
 
+/** Two merges of one sync as one report: the changes of both, what the last one says of the remote. */
+function combined(first: FileMergeReport, then: FileMergeReport): FileMergeReport {
+  return {
+    ...then,
+    changes: [...first.changes, ...then.changes],
+    added: first.added + then.added,
+    updated: first.updated + then.updated,
+    moved: first.moved + then.moved,
+    deleted: first.deleted + then.deleted,
+    key: then.key === 'same' ? first.key : then.key,
+  };
+}
+
+/** A pause of 200 to 1,000 ms, different on each device, before a round that follows another writer. */
+function randomPause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 800));
+}
+
 /**
- * Keeps a local book and its file in a WebDAV folder in step, never overwriting a change of either:
+ * Keeps a local book and its file in a WebDAV folder in step, never overwriting a change of either,
+ * and ends well only when it has seen the server hold every change of the local book:
  *
- * - The remote file is downloaded with its ETag. When the ETag is the one the last sync left, the
- *   remote has not changed since, and the local book goes up only if it changed.
+ * - The remote file is downloaded with its ETag. When the ETag is the one of the last time the
+ *   server was seen holding everything (the link's), the remote has not changed since, and the
+ *   local book goes up when its file is no longer the one of that time.
  * - Otherwise the remote file is merged into the local book (which the merge saves, verified), and
- *   the local book goes up when it held changes the remote did not have.
+ *   the local book goes up when, merged the other way, it would change the remote: the decision is
+ *   made on the books' content. A remote whose master key was changed later gives the local book
+ *   its key; one whose key is older gets ours with the upload.
  * - Every upload carries `If-Match` with the ETag just downloaded, or `If-None-Match: *` when there
- *   was no remote file: a 412 means another device wrote meanwhile, and the sync starts again from
- *   the download, at most `maxSyncRounds` times.
- * - An upload whose answer gives no ETag is followed by a download: its ETag is taken only when its
- *   bytes are the ones uploaded, for a listed ETag cannot tell whose write it names. Without one the
- *   next sync merges, which is always safe.
+ *   was no remote file. A server's precondition is a help, not a proof (Apache's is not atomic):
+ *   after the upload the file is read back, and only when it holds the bytes uploaded is the sync
+ *   done. When it holds another writer's (a 412, or a write that landed after ours), the next round
+ *   merges that, after a short random pause, at most `maxSyncRounds` rounds in all; past them the
+ *   sync fails as incomplete and the link stays as the last sync that was done left it.
  *
  * The local book is never replaced by the remote file, only merged with it; a failure leaves the
  * local book as the last merge saved it and the remote file as it was.
  */
 export async function syncBook(request: BookSyncRequest): Promise<BookSyncResult> {
   const { folder, manager, path, book, link } = request;
+  const pause = request.pause ?? randomPause;
+  let report: FileMergeReport | undefined;
+  let uploaded = false;
+  /** The remote file as the last request of this sync saw it (a read-back serves as the next download). */
+  let seen: RemoteFile | undefined | 'unknown' = 'unknown';
   for (let round = 1; round <= maxSyncRounds; round++) {
     if (request.signal?.aborted) throw new SyncError('aborted', 'the sync was stopped');
-    const remote = await folder.download(link.remotePath);
-    const before = await manager.exportFile(path);
-    const localChanged = (await digestOf(before)) !== link.localDigest;
-    let report: MergeReport | undefined;
-    let upload = localChanged;
-    if (remote && !sameEtag(remote.etag, link.etag)) {
-      report = await manager.mergeFile(book, remote.bytes, request.secret, {
+    if (round > 1) await pause();
+    const remote = seen === 'unknown' ? await folder.download(link.remotePath) : seen;
+    seen = 'unknown';
+    let upload: boolean;
+    if (!remote) {
+      upload = true;
+    } else if (sameEtag(remote.etag, link.etag)) {
+      // The server still holds what it held when it last had every change: only ours can be new.
+      upload = (await digestOf(await manager.exportFile(path))) !== link.localDigest;
+    } else {
+      const merged = await manager.mergeFile(book, remote.bytes, request.secret, {
         ...(request.otherBook ? { otherBook: true } : {}),
         ...(request.signal ? { signal: request.signal } : {}),
       });
-    } else if (!remote) {
-      upload = true;
+      report = report ? combined(report, merged) : merged;
+      if (merged.key === 'theirs') request.onKeyTaken?.();
+      upload = merged.otherLacks;
     }
-    const bytes = report ? await manager.exportFile(path) : before;
+    const bytes = await manager.exportFile(path);
     const localDigest = await digestOf(bytes);
-    if (!upload) {
-      const etag = remote?.etag;
+    if (!upload && remote) {
+      const etag = remote.etag;
       return {
-        outcome: report ? 'merged' : 'unchanged',
+        outcome: uploaded ? 'uploaded' : report ? 'merged' : 'unchanged',
         link: { remotePath: link.remotePath, ...(etag ? { etag } : {}), localDigest },
         ...(report ? { report } : {}),
         rounds: round,
       };
     }
     await request.beforeUpload?.();
-    const condition = remote?.etag
-      ? { ifMatch: remote.etag }
-      : remote
-        ? undefined
-        : { ifNoneMatch: true as const };
-    if (!condition) {
+    if (remote && !remote.etag) {
       // A server that gives no ETag cannot guard an upload; nothing is written over its file.
       throw new SyncError('not-webdav', `the server gives no ETag for ${link.remotePath}`);
     }
+    const condition = remote?.etag ? { ifMatch: remote.etag } : { ifNoneMatch: true as const };
     const sent = await folder.upload(link.remotePath, bytes, condition);
     if (sent.kind === 'precondition-failed') continue;
-    const etag = sent.etag ?? (await etagOfOwnUpload(folder, link.remotePath, localDigest));
-    return {
-      outcome: 'uploaded',
-      link: { remotePath: link.remotePath, ...(etag ? { etag } : {}), localDigest },
-      ...(report ? { report } : {}),
-      rounds: round,
-    };
+    uploaded = true;
+    // Read back: done only when the server holds what went up.
+    const now = await folder.download(link.remotePath);
+    if (now && (await digestOf(now.bytes)) === localDigest) {
+      return {
+        outcome: 'uploaded',
+        link: { remotePath: link.remotePath, ...(now.etag ? { etag: now.etag } : {}), localDigest },
+        ...(report ? { report } : {}),
+        rounds: round,
+      };
+    }
+    seen = now;
   }
-  throw new SyncError('busy', `the remote file changed during each of ${maxSyncRounds} rounds`);
-}
-
-/** The ETag of the remote file if it is still the one just uploaded (its digest `digest`). */
-async function etagOfOwnUpload(
-  folder: WebDavFolder,
-  path: string,
-  digest: string,
-): Promise<string | undefined> {
-  const now = await folder.download(path);
-  if (!now || (await digestOf(now.bytes)) !== digest) return undefined;
-  return now.etag;
+  throw new SyncError(
+    'incomplete',
+    `the remote file changed during each of ${maxSyncRounds} rounds: the server may lack changes of this book`,
+  );
 }
 
 /**

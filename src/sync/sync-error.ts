@@ -16,6 +16,7 @@ export type SyncErrorCode =
   | 'server'
   | 'not-kdbx'
   | 'busy'
+  | 'incomplete'
   | 'aborted';
 
 /**
@@ -39,6 +40,7 @@ export const SyncTexts: Record<SyncErrorCode, string> = {
   server: '服务器出错 ({0})',
   'not-kdbx': '服务器上的这个文件不是密码本',
   busy: '其他设备正在同步这个密码本,请稍后再试',
+  incomplete: '同步没有完成,稍后再试',
   aborted: '已取消',
 };
 

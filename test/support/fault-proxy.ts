@@ -27,6 +27,11 @@ export interface FaultProxy {
   /** The proxy's address for the server's folder, ending with "/". */
   url: string;
   fault: ProxyFault;
+  /**
+   * Runs once the server has answered an upload, before the answer goes on: what another writer
+   * does to the server right after this client's write lands there. Cleared after it ran.
+   */
+  afterUpload: (() => Promise<void>) | undefined;
   stop(): Promise<void>;
 }
 
@@ -36,7 +41,10 @@ export interface FaultProxy {
  */
 export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const to = new URL(target);
-  const state: { fault: ProxyFault } = { fault: 'none' };
+  const state: { fault: ProxyFault; afterUpload: (() => Promise<void>) | undefined } = {
+    fault: 'none',
+    afterUpload: undefined,
+  };
   const pass = (incoming: IncomingMessage, outgoing: ServerResponse, cutHalf: boolean) => {
     const upstream = forward(
       {
@@ -47,6 +55,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: { ...incoming.headers, host: to.host },
       },
       (answer) => {
+        const hook = state.afterUpload;
+        if (incoming.method === 'PUT' && hook && (answer.statusCode ?? 0) < 300) {
+          state.afterUpload = undefined;
+          answer.pause();
+          void hook().then(
+            () => {
+              outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+              answer.pipe(outgoing);
+            },
+            () => outgoing.destroy(),
+          );
+          return;
+        }
         outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
         if (!cutHalf) {
           answer.pipe(outgoing);
@@ -101,6 +122,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     set fault(value: ProxyFault) {
       state.fault = value;
+    },
+    get afterUpload() {
+      return state.afterUpload;
+    },
+    set afterUpload(hook: (() => Promise<void>) | undefined) {
+      state.afterUpload = hook;
     },
     stop: () =>
       new Promise<void>((resolve) => {

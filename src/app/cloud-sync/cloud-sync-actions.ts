@@ -4,6 +4,7 @@ import { fy } from '../../core/i18n/localization';
 import { logger } from '../../core/logger';
 import { MServiceLocator } from '../../core/m-service-locator';
 import type { BookSecret } from '../../kdbx/format/key-file';
+import type { BookSyncResult } from '../../sync/book-sync';
 import type { Kdbx } from '../../kdbx/format/kdbxweb';
 import { baseName, parentOf, remotePath } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
@@ -13,7 +14,7 @@ import type { FolderItem } from '../../sync/webdav-folder';
 import { QKdbxFileCacheManager } from '../../kdbx/files/q-kdbx-file-cache-manager';
 import { AppPorts } from '../start/app-ports';
 import { TravelTexts } from '../book-actions/travel-texts';
-import { secretOf, type HomeViewModel } from '../view-models/home-view-model';
+import type { HomeViewModel } from '../view-models/home-view-model';
 import type { ScreenContext } from '../view-models/screen-context';
 import { ShowBarType } from '../view-models/show-bar-type';
 import { CloudSync, CloudSyncTexts, type SyncQuestions } from './cloud-sync';
@@ -39,6 +40,11 @@ export function syncFailureText(error: unknown): string {
       return fy(TravelTexts.syncUnsupported);
   }
   return fy(CloudSyncTexts.syncFailed);
+}
+
+/** Whether a sync gave the book the master key its remote file was given elsewhere. */
+function tookKey(result: BookSyncResult | undefined): boolean {
+  return result?.report?.key === 'theirs';
 }
 
 /** Whether the user stopped a sync (a dialog cancelled), which is no failure to report. */
@@ -227,9 +233,9 @@ export class CloudSyncSettingsModel extends ChangeNotifier {
 /** What the user decides during a sync, asked on `context`. */
 function questionsOn(home: HomeViewModel, context: ScreenContext): SyncQuestions {
   return {
-    async askRemoteKey(): Promise<BookSecret | undefined> {
+    async askRemoteKey() {
       const given = await home.askKey(context, fy(CloudSyncTexts.remotePassword), undefined, false);
-      return given && secretOf(given.password, given.keyFile);
+      return given && { password: given.password, keyFile: given.keyFile };
     },
     confirmOtherBook(): Promise<boolean> {
       return context.alert({
@@ -260,7 +266,7 @@ export class CloudSyncActions {
   /** The drawer's "云同步": every linked book now, one after another, with progress. */
   async syncAll(context: ScreenContext): Promise<void> {
     if (!(await sync().isSetUp())) {
-      context.showBar(fy(CloudSyncTexts.notSetUp));
+      context.showBar(fy(SyncTexts['not-set-up']), { milliseconds: 3000 });
       return;
     }
     const records = await sync().linkedRecords();
@@ -270,6 +276,7 @@ export class CloudSyncActions {
     }
     let failure: unknown;
     let synced = 0;
+    let keyTaken = false;
     for (const [index, record] of records.entries()) {
       const opened = await this.opened(record, context);
       if (!opened) continue;
@@ -277,7 +284,8 @@ export class CloudSyncActions {
         text: `${fy(CloudSyncTexts.syncing)} ${index + 1}/${records.length}: ${record.name}`,
       });
       try {
-        await sync().sync(record.filePath, opened, questionsOn(this.home, context));
+        const result = await sync().sync(record.filePath, opened, questionsOn(this.home, context));
+        keyTaken ||= tookKey(result);
         synced += 1;
       } catch (error) {
         if (!isStopped(error)) failure = error;
@@ -291,7 +299,10 @@ export class CloudSyncActions {
         milliseconds: 4000,
       });
     } else if (synced > 0) {
-      context.showBar(fy(CloudSyncTexts.synced), { type: ShowBarType.SUCCESS });
+      context.showBar(fy(keyTaken ? CloudSyncTexts.keyTaken : CloudSyncTexts.synced), {
+        type: ShowBarType.SUCCESS,
+        ...(keyTaken ? { milliseconds: 4000 } : {}),
+      });
     }
   }
 
@@ -346,10 +357,16 @@ export class CloudSyncActions {
     const close = context.showProgress({ text: `${fy(CloudSyncTexts.syncing)}: ${record.name}` });
     try {
       const questions = questionsOn(this.home, context);
-      if (linkTo !== undefined) await sync().link(record, opened, linkTo, questions);
-      else await sync().sync(record.filePath, opened, questions);
+      const result =
+        linkTo !== undefined
+          ? await sync().link(record, opened, linkTo, questions)
+          : await sync().sync(record.filePath, opened, questions);
       close();
-      context.showBar(fy(CloudSyncTexts.synced), { type: ShowBarType.SUCCESS });
+      const keyTaken = tookKey(result);
+      context.showBar(fy(keyTaken ? CloudSyncTexts.keyTaken : CloudSyncTexts.synced), {
+        type: ShowBarType.SUCCESS,
+        ...(keyTaken ? { milliseconds: 4000 } : {}),
+      });
     } catch (error) {
       close();
       if (isStopped(error)) return;

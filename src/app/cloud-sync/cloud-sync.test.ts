@@ -288,10 +288,47 @@ describe('a linked book', () => {
     },
   );
 
-  it('shows "暂未开放" from the drawer until sync is set up', async () => {
+  it('takes a master password changed on the desktop: asked once, then the book opens and syncs with it', async () => {
+    const { home, cloud, record, manager, provider } = await setUp();
+    await saveAccount();
+    const linking = new RecordingScreenContext();
+    linking.navigationResults.set('/cloudFolder', ['/Keyed.kdbx']);
+    await new CloudSyncActions(home).linkBook(record, linking);
+    expect(bars(linking)).toEqual([CloudSyncTexts.synced]);
+
+    const served = join(server.root, 'Keyed.kdbx');
+    const changed = 'desk pass 3';
+    await keepassxc(['db-edit', '-p', served], [bookPassword, changed, changed]);
+    await keepassxc(['add', served, 'From the desktop'], [changed]);
+    const drawer = new RecordingScreenContext();
+    drawer.dialogReplies.push([changed]);
+    await new CloudSyncActions(home).syncAll(drawer);
+    expect(bars(drawer)).toEqual([CloudSyncTexts.keyTaken]);
+    expect(drawer.calls.filter((call) => call.kind === 'textInput')).toHaveLength(1);
+
+    expect((await keepassxc(['ls', '-q', served], [changed])).stdout).toContain('From the desktop');
+    await expect(keepassxc(['ls', '-q', served], [bookPassword])).rejects.toThrow();
+    const local = await provider.readBookBytes(record.filePath);
+    await expect(provider.readKdbxBytes(local, bookPassword)).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
+    expect(CachePassword.getDatabasePassword('Travel')).toBe(changed);
+    // Opened again and synced in the background, with no question.
+    const reopening = new RecordingScreenContext();
+    expect(await home.unlock(record, reopening)).toBeDefined();
+    expect(reopening.calls).toEqual([]);
+    const book = manager.openBookAt(record.filePath) as Kdbx;
+    addEntry(book, 'After the change');
+    manager.writeFile(book);
+    await cloud.syncOpenBooks();
+    expect((await keepassxc(['ls', '-q', served], [changed])).stdout).toContain('After the change');
+    expect(cloud.stateOf(record.filePath)?.failed).toBeUndefined();
+  });
+
+  it('says from the drawer that sync is not set up, until it is', async () => {
     const { home } = await setUp();
     const context = new RecordingScreenContext();
     await new CloudSyncActions(home).syncAll(context);
-    expect(bars(context)).toEqual(['暂未开放']);
+    expect(bars(context)).toEqual(['还没有设置云同步']);
   });
 });

@@ -1,4 +1,5 @@
 import { MStoreHelper, booksBoxName } from '../../core/app-records/m-store-helper';
+import type { BoxKey } from '../../core/record-store/frame-codec';
 import { PasswordBookDatabases } from '../../core/app-records/password-book-databases';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { logger } from '../../core/logger';
@@ -16,6 +17,9 @@ import { serverAddress } from '../../sync/server-address';
 import { SyncError } from '../../sync/sync-error';
 import type { FolderItem, WebDavAccount, WebDavFolder } from '../../sync/webdav-folder';
 import { v1 as uuidv1 } from 'uuid';
+
+import { CachePassword } from '../book-actions/cache-password';
+import { KeyFileMemory, type ChosenKeyFile } from '../book-actions/key-file-memory';
 
 /**
  * A folder of the WebDAV client, which is loaded when sync is first used: most starts of the app
@@ -63,9 +67,9 @@ export const CloudSyncTexts = {
   syncFailed: '同步失败',
   lastSync: '上次同步',
   noLinkedBooks: '还没有同步到云端的密码本',
+  keyTaken: '密码本的主密码已在其他设备上更改,已更新',
   remotePassword: '云端文件的密码',
   added: '已添加',
-  notSetUp: '暂未开放',
   hint: '服务器上的文件夹可以是 Nextcloud、ownCloud、NAS 或任何 WebDAV 文件夹。密码只保存在本机的安全存储中。',
   reloadTitle: '需要重新载入',
   reloadMessage: '这个服务器要在应用重新载入后才能连接。现在保存设置并重新载入吗?',
@@ -102,7 +106,7 @@ function messageOf(error: unknown): string {
 /** The screens' side of a sync: asking for the remote file's password, confirming another book. */
 export interface SyncQuestions {
   /** The key of a remote file that the local book's key does not open; nothing when the user cancels. */
-  askRemoteKey(): Promise<BookSecret | undefined>;
+  askRemoteKey(): Promise<{ password: string; keyFile: ChosenKeyFile | undefined } | undefined>;
   /** Whether a remote file whose root group is another book's may be merged into this one. */
   confirmOtherBook(): Promise<boolean>;
 }
@@ -344,6 +348,7 @@ export class CloudSync extends ChangeNotifier {
     if (!state) return undefined;
     const folder = await this.folder();
     let secret = opened.secret;
+    let remoteKey: { password: string; keyFile: ChosenKeyFile | undefined } | undefined;
     let otherBook = false;
     for (;;) {
       try {
@@ -357,6 +362,7 @@ export class CloudSync extends ChangeNotifier {
           link: state,
           ...(this.options.beforeUpload ? { beforeUpload: this.options.beforeUpload } : {}),
         });
+        if (result.report?.key === 'theirs' && remoteKey) await this.tookKey(bookPath, secret, remoteKey);
         await this.setState(bookPath, { ...result.link, lastSync: this.clock() });
         logger.info(`synced a book with its remote file: ${result.outcome} in ${result.rounds} round(s)`);
         return result;
@@ -366,7 +372,10 @@ export class CloudSync extends ChangeNotifier {
         if (questions && (code === 'wrong-password' || code === 'bad-key-file')) {
           const given = await questions.askRemoteKey();
           if (given !== undefined) {
-            secret = given;
+            remoteKey = given;
+            secret = given.keyFile
+              ? { password: given.password, keyFile: given.keyFile.bytes }
+              : given.password;
             continue;
           }
           declined = true;
@@ -383,6 +392,33 @@ export class CloudSync extends ChangeNotifier {
         throw error;
       }
     }
+  }
+
+  /**
+   * The book took the master key of its remote file (changed later on another device): what this
+   * app remembers of its key is replaced, so that it opens with the new one. A book made without a
+   * password that now has one is marked as one with a password.
+   */
+  private async tookKey(
+    bookPath: string,
+    secret: BookSecret,
+    key: { password: string; keyFile: ChosenKeyFile | undefined },
+  ): Promise<void> {
+    this.secrets.set(bookPath, secret);
+    const box = MStoreHelper.store.box(booksBoxName);
+    const records = box.values() as PasswordBookDatabases[];
+    const at = records.findIndex((record) => record.filePath === bookPath);
+    const record = records[at];
+    if (record) {
+      CachePassword.writePassword(record.name, key.password);
+      if (record.password === this.manager.provider.noPasswordPlaceholder) {
+        record.password = uuidv1();
+        await box.put(box.keys()[at] as BoxKey, record);
+      }
+    }
+    if (key.keyFile) await KeyFileMemory.remember(bookPath, key.keyFile);
+    else await KeyFileMemory.forget(bookPath);
+    logger.info('a book took the master key its remote file was given on another device');
   }
 
   /**

@@ -327,6 +327,11 @@ export const _tApp: Rows = [
   ['服务器出错 ({0})', 'The server failed ({0})'],
   ['服务器上的这个文件不是密码本', 'This file on the server is not a book'],
   ['其他设备正在同步这个密码本,请稍后再试', 'Other devices are syncing this book; try again later'],
+  ['同步没有完成,稍后再试', 'The sync did not finish; try again later'],
+  [
+    '密码本的主密码已在其他设备上更改,已更新',
+    "The book's master password was changed on another device; it is updated here",
+  ],
   ['已取消', 'Cancelled'],
   ['已开启', 'On'],
   ['未开启', 'Off'],

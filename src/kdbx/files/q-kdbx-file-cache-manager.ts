@@ -122,6 +122,11 @@ export class QKdbxFileCacheManager extends QKdbxFileModel {
     return this.openBooks.get(path);
   }
 
+  /** The open book now opens with `secret` (its master key was replaced). */
+  rekeyed(book: Kdbx, secret: BookSecret): void {
+    this.secrets.set(book, secret);
+  }
+
   /** Records `book` as the one open book of the file at `path`, read with `secret`. */
   keepOpen(path: string, book: Kdbx, secret?: BookSecret): void {
     const open = this.openBooks.get(path);

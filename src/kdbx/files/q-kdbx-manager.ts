@@ -11,6 +11,17 @@ import { QKdbxFileCacheManager } from './q-kdbx-file-cache-manager';
 import { bookOf, QKdbxProvider, type BookFile, type BookIcon } from './q-kdbx-provider';
 import { getEntryAttribute, removeEntryAttributes, setEntryAttribute } from '../format/trash-marks';
 
+/** A merge of another copy's file into an open book, and what it tells of that copy. */
+export interface FileMergeReport extends MergeReport {
+  /** Whether the book, after the merge, holds anything the other copy lacks: merged into the copy, it would change it. */
+  otherLacks: boolean;
+  /**
+   * Whose master key the book has now: the same as the copy's; its own, which was changed later
+   * (the copy lacks it); or the copy's, which was changed later and which the book took.
+   */
+  key: 'same' | 'ours' | 'theirs';
+}
+
 /** Base of the book-file manager; declares nothing. */
 export abstract class QKdbxModel {}
 
@@ -88,8 +99,11 @@ export class QGroupOperateImpl {
 /** Whether two parts of composite keys are the same (both absent counts as the same), compared in constant time. */
 function sameSecret(a: ProtectedValue | undefined, b: ProtectedValue | undefined): boolean {
   if (!a || !b) return a === b;
-  const x = a.getBinary();
-  const y = b.getBinary();
+  return sameBytes(a.getBinary(), b.getBinary());
+}
+
+/** Whether two byte strings are equal, in a time that does not depend on where they differ. */
+function sameBytes(x: Uint8Array, y: Uint8Array): boolean {
   if (x.length !== y.length) return false;
   let difference = 0;
   for (let i = 0; i < x.length; i++) difference |= (x[i] ?? 0) ^ (y[i] ?? 0);
@@ -223,7 +237,7 @@ export class QKdbxManager extends QKdbxModel {
     bytes: Uint8Array,
     secret: BookSecret,
     options: { otherBook?: boolean; signal?: AbortSignal } = {},
-  ): Promise<MergeReport> {
+  ): Promise<FileMergeReport> {
     const other = await this.provider.readKdbxBytes(bytes, secret, options.signal);
     const duplicate = duplicateUuid(other);
     if (duplicate) {
@@ -242,12 +256,34 @@ export class QKdbxManager extends QKdbxModel {
         'the file looks like another book: its root group is not this one',
       );
     }
+    const key = await QKdbxManager.laterKey(book, other);
+    if (key === 'theirs') {
+      // The other copy's key was changed later (on another device): the book takes it, as KeePass
+      // clients do when two copies meet, and later writes and reads use it.
+      book.credentials = other.credentials;
+      book.meta.keyChanged = other.meta.keyChanged;
+      this.cache.rekeyed(book, secret);
+    }
     const report = mergeBooks(book, other);
-    if (report.changes.length > 0) {
+    if (report.changes.length > 0 || key === 'theirs') {
       this.writeFile(book);
       await this.cache.flushBook(book);
     }
-    return report;
+    // Merged the other way, the other copy changes only where the book holds what it lacks (the
+    // copy is this call's own and goes after it).
+    const otherLacks = key === 'ours' || mergeBooks(other, book).changes.length > 0;
+    return { ...report, otherLacks, key };
+  }
+
+  /**
+   * Whose master key two copies of a book keep when they meet: the same on both, or the one whose
+   * MasterKeyChanged is later ('ours' when the times are equal: nothing says the other is newer).
+   */
+  private static async laterKey(book: Kdbx, other: Kdbx): Promise<'same' | 'ours' | 'theirs'> {
+    const [ours, theirs] = await Promise.all([book.credentials.getHash(), other.credentials.getHash()]);
+    if (sameBytes(new Uint8Array(ours), new Uint8Array(theirs))) return 'same';
+    const at = (date: Date | undefined) => date?.getTime() ?? Number.NEGATIVE_INFINITY;
+    return at(other.meta.keyChanged) > at(book.meta.keyChanged) ? 'theirs' : 'ours';
   }
 
   /**
