@@ -109,13 +109,20 @@ export interface QnDevicePlugin {
    * body given as Base64 and the answer's body given back as Base64, whatever its status. Redirects
    * are never followed: a 3xx answer resolves as it came, its Location among the headers (names in
    * lower case). Rejects "NETWORK" when no whole answer arrives, "TLS" when the server's certificate
-   * is refused, "DROPPED" when the connection broke after it was made (timeouts of 30 s).
+   * is refused, "DROPPED" when the connection broke after it was made, "TIMEOUT" when the connection
+   * took longer than `connectTimeoutMs` or the answer (its headers, then its body) went longer than
+   * `readTimeoutMs` without a byte (30 s each by default), and "TOO_LARGE" as soon as the body is
+   * larger than `maxBytes` or its Content-Length says it will be (no bound by default): the rest is
+   * never read.
    */
   httpRequest(options: {
     url: string;
     method: string;
     headers: Record<string, string>;
     bodyBase64?: string;
+    maxBytes?: number;
+    connectTimeoutMs?: number;
+    readTimeoutMs?: number;
   }): Promise<{ status: number; headers: Record<string, string>; bodyBase64: string }>;
 }
 

@@ -14,7 +14,7 @@ import { KdbxEntry, ProtectedValue, type Kdbx } from '../kdbx/format/kdbxweb';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { maxSyncRounds, syncBook } from './book-sync';
 import { SyncError } from './sync-error';
-import { WebDavFolder } from './webdav-folder';
+import { serverBounds, WebDavFolder } from './webdav-folder';
 
 const password = 'shared pass';
 const remotePath = '/Shared.kdbx';
@@ -353,4 +353,46 @@ describe('a sync that fails leaves both sides whole', () => {
     expect(Buffer.compare(await a.provider.readBookBytes(a.state.path), before)).toBe(0);
     expect(await readFile(join(server.root, remotePath), 'utf8')).toBe('just some text, no book');
   });
+});
+
+describe('a server that sends too much or too slowly', () => {
+  // Small bounds, so that each case ends soon; the defaults are 20 s, 30 s and the opening bound.
+  const bounds = { ...serverBounds, headersMs: 500, stallMs: 500, fileBytes: 16 << 20 };
+  it.each<[string, ProxyFault, string]>([
+    ['a download that never ends', 'endless-download', 'too-large'],
+    ['a Content-Length of 5 GB', 'huge-download', 'too-large'],
+    ['headers that never come', 'silent', 'timeout'],
+    ['a download that stalls', 'stall-download', 'timeout'],
+  ])(
+    '%s: the sync ends within its bound and says so, and the next one runs as usual',
+    async (_, fault, code) => {
+      await clearRemote();
+      const a = await syncDevice(server, { remotePath, password, url: proxy.url, bounds });
+      await a.create();
+      await a.sync();
+      addEntry(a.book, 'Later', 'l');
+      a.manager.writeFile(a.book);
+      const start = process.memoryUsage().rss;
+      let peak = start;
+      const sampling = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      proxy.fault = fault;
+      // The failure's code shows which bound ended it; the time is printed, not judged.
+      const began = Date.now();
+      try {
+        await expect(a.sync()).rejects.toMatchObject({ code });
+      } finally {
+        clearInterval(sampling);
+        proxy.fault = 'none';
+      }
+      const took = Date.now() - began;
+      console.info(
+        `${_}: ended in ${took} ms, memory up ${((peak - start) / 2 ** 20).toFixed(1)} MiB at most`,
+      );
+      expect(peak - start).toBeLessThan(100 << 20);
+      expect(await a.sync()).toMatchObject({ outcome: 'uploaded' });
+      expect(Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title'])).toContain(
+        'Later',
+      );
+    },
+  );
 });

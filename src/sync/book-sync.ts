@@ -108,7 +108,19 @@ function randomPause(): Promise<void> {
  * local book as the last merge saved it and the remote file as it was.
  */
 export async function syncBook(request: BookSyncRequest): Promise<BookSyncResult> {
-  const { folder, manager, path, book, link } = request;
+  try {
+    return await syncRounds(request);
+  } catch (error) {
+    // A sync stopped by its overall bound has run out of time, which is not the user's stop.
+    const reason: unknown = request.signal?.reason;
+    if (request.signal?.aborted && reason instanceof Error && reason.name === 'TimeoutError')
+      throw new SyncError('timeout', 'the sync took longer than its bound');
+    throw error;
+  }
+}
+
+async function syncRounds(request: BookSyncRequest): Promise<BookSyncResult> {
+  const { folder, manager, path, book, link, signal } = request;
   const pause = request.pause ?? randomPause;
   let report: FileMergeReport | undefined;
   let uploaded = false;
@@ -117,7 +129,7 @@ export async function syncBook(request: BookSyncRequest): Promise<BookSyncResult
   for (let round = 1; round <= maxSyncRounds; round++) {
     if (request.signal?.aborted) throw new SyncError('aborted', 'the sync was stopped');
     if (round > 1) await pause();
-    const remote = seen === 'unknown' ? await folder.download(link.remotePath) : seen;
+    const remote = seen === 'unknown' ? await folder.download(link.remotePath, signal) : seen;
     seen = 'unknown';
     let upload: boolean;
     if (!remote) {
@@ -151,11 +163,16 @@ export async function syncBook(request: BookSyncRequest): Promise<BookSyncResult
       throw new SyncError('not-webdav', `the server gives no ETag for ${link.remotePath}`);
     }
     const condition = remote?.etag ? { ifMatch: remote.etag } : { ifNoneMatch: true as const };
-    const sent = await folder.upload(link.remotePath, bytes, condition);
+    const sent = await folder.upload(link.remotePath, bytes, condition, signal).catch((error: unknown) => {
+      // The server answered this sync a moment ago: an upload that gets no answer broke on the way.
+      if (error instanceof SyncError && error.code === 'unreachable')
+        throw new SyncError('dropped', 'the connection broke during the upload');
+      throw error;
+    });
     if (sent.kind === 'precondition-failed') continue;
     uploaded = true;
     // Read back: done only when the server holds what went up.
-    const now = await folder.download(link.remotePath);
+    const now = await folder.download(link.remotePath, signal);
     if (now && (await digestOf(now.bytes)) === localDigest) {
       return {
         outcome: 'uploaded',

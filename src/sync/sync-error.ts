@@ -9,6 +9,7 @@ export type SyncErrorCode =
   | 'unauthorized'
   | 'forbidden'
   | 'not-found'
+  | 'no-folder'
   | 'not-webdav'
   | 'redirect'
   | 'full'
@@ -17,6 +18,8 @@ export type SyncErrorCode =
   | 'not-kdbx'
   | 'busy'
   | 'incomplete'
+  | 'timeout'
+  | 'too-large'
   | 'aborted';
 
 /**
@@ -33,6 +36,7 @@ export const SyncTexts: Record<SyncErrorCode, string> = {
   unauthorized: '服务器的用户名或密码错误',
   forbidden: '服务器不允许访问这个文件夹',
   'not-found': '服务器上没有这个文件夹或文件',
+  'no-folder': '服务器上没有这个文件夹',
   'not-webdav': '这个地址不是 WebDAV 文件夹',
   redirect: '服务器把请求转到了另一个地址: {0}。确认无误后请把它填为服务器地址',
   full: '服务器空间已满',
@@ -41,6 +45,8 @@ export const SyncTexts: Record<SyncErrorCode, string> = {
   'not-kdbx': '服务器上的这个文件不是密码本',
   busy: '其他设备正在同步这个密码本,请稍后再试',
   incomplete: '同步没有完成,稍后再试',
+  timeout: '服务器没有响应',
+  'too-large': '服务器返回的数据过大',
   aborted: '已取消',
 };
 

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -98,5 +99,70 @@ describe('a WebDAV folder', () => {
     } finally {
       await new Promise((resolve) => tls.close(resolve));
     }
+  });
+});
+
+/** A server on loopback that answers every listing of its folder "/dav/" with `body`. */
+async function listingServer(body: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const listing = createHttpServer((request, answer) => {
+    request.resume();
+    answer.writeHead(207, { 'content-type': 'application/xml; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => listing.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(listing.address() as AddressInfo).port}/dav/`,
+    stop: () => new Promise<void>((resolve) => listing.close(() => resolve())),
+  };
+}
+
+/** A multistatus of the folder "/dav/" and one more answer for `href`, of `size` bytes. */
+function multistatus(href: string, size = '3'): string {
+  const answer = (link: string, props: string) =>
+    `<D:response><D:href>${link}</D:href><D:propstat><D:prop>${props}</D:prop>` +
+    '<D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response>';
+  return (
+    '<?xml version="1.0" encoding="utf-8"?><D:multistatus xmlns:D="DAV:">' +
+    answer('/dav/', '<D:resourcetype><D:collection/></D:resourcetype>') +
+    answer(href, `<D:resourcetype/><D:getcontentlength>${size}</D:getcontentlength>`) +
+    '</D:multistatus>'
+  );
+}
+
+describe("a folder's listing", () => {
+  it.each([
+    ['a well-formed one', multistatus('/dav/book.kdbx'), 'listed'],
+    ['one cut short', multistatus('/dav/book.kdbx').slice(0, -30), 'not-webdav'],
+    ['a link out of the folder with ".."', multistatus('/dav/../etc/evil.kdbx'), 'not-webdav'],
+    ['a link to another server', multistatus('http://elsewhere.example/dav/evil.kdbx'), 'not-webdav'],
+    ['a link into a folder further down', multistatus('/dav/deeper/evil.kdbx'), 'not-webdav'],
+    ['a name with a NUL', multistatus('/dav/evil%00.kdbx'), 'not-webdav'],
+    ['a negative size', multistatus('/dav/book.kdbx', '-5'), 'not-webdav'],
+  ])('takes %s only when it is a checked multistatus', async (_, body, outcome) => {
+    const listing = await listingServer(body);
+    try {
+      const result = await folderAt(listing.url)
+        .list('/')
+        .catch((error: unknown) => error);
+      if (outcome === 'listed') {
+        expect(result).toEqual([{ kind: 'file', name: 'book.kdbx', path: '/book.kdbx', size: 3 }]);
+      } else expect(result).toMatchObject({ code: outcome });
+    } finally {
+      await listing.stop();
+    }
+  });
+
+  it('stops reading a listing that never ends at its bound (5 MiB), says so, and lists again after', async () => {
+    proxy.fault = 'endless-listing';
+    const start = process.memoryUsage().rss;
+    let peak = start;
+    const sampling = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      await expect(folderAt(proxy.url).list('/')).rejects.toMatchObject({ code: 'too-large' });
+    } finally {
+      clearInterval(sampling);
+      proxy.fault = 'none';
+    }
+    expect(peak - start).toBeLessThan(100 << 20);
+    expect(await folderAt(proxy.url).list('/')).toEqual(await folderAt(server.url).list('/'));
   });
 });

@@ -1,12 +1,8 @@
-import {
-  createClient,
-  getPatcher,
-  type FileStat,
-  type Response as DavResponse,
-  type WebDAVClient,
-} from 'webdav';
+import { createClient, getPatcher, type Response as DavResponse, type WebDAVClient } from 'webdav';
 
-import { HttpFailure, type HttpPort } from '../platform/ports/http';
+import { decompressionBound } from '../kdbx/format/inflate-bound';
+import { XmlPullReader } from '../kdbx/format/xml-pull-reader';
+import { HttpFailure, type HttpLimits, type HttpPort } from '../platform/ports/http';
 import { SyncError } from './sync-error';
 
 /** Where the sync goes and as whom. */
@@ -44,8 +40,24 @@ export type UploadOutcome = { kind: 'uploaded'; etag: string | undefined } | { k
  * through that folder's HTTP port: never sent to a server.
  */
 const transportHeader = 'x-quenkey-transport';
-const transports = new Map<string, HttpPort>();
-const transportIds = new WeakMap<HttpPort, string>();
+/** Likewise the most bytes the answer of a request may hold (its limits), taken off again by the patch. */
+const limitHeader = 'x-quenkey-max-bytes';
+
+/**
+ * What a server may send: a listing at most 5 MiB and 10,000 entries; a file at most what a book
+ * may be to open here; any other answer (of an upload, a removal) at most 1 MiB. The connection and
+ * the answer's headers must come within 20 s, and each part of a body within 30 s of the one before.
+ */
+export const serverBounds = {
+  listingBytes: 5 << 20,
+  listingEntries: 10_000,
+  fileBytes: decompressionBound.cap,
+  otherBytes: 1 << 20,
+  headersMs: 20_000,
+  stallMs: 30_000,
+};
+const transports = new Map<string, { http: HttpPort; bounds: typeof serverBounds }>();
+let nextTransport = 0;
 let patched = false;
 
 function headersOf(init: RequestInit): Record<string, string> {
@@ -73,14 +85,20 @@ function installPatch(): void {
   getPatcher().patch('fetch', async (...args: unknown[]) => {
     const url = args[0] as string;
     const init = (args[1] ?? {}) as RequestInit;
-    const { [transportHeader]: id, ...headers } = headersOf(init);
-    const http = id === undefined ? undefined : transports.get(id);
-    if (!http) throw new Error('a WebDAV request of no folder');
+    const { [transportHeader]: id, [limitHeader]: maxBytes, ...headers } = headersOf(init);
+    const transport = id === undefined ? undefined : transports.get(id);
+    if (!transport) throw new Error('a WebDAV request of no folder');
     const body = bodyOf(init.body);
-    const answer = await http.send({
+    const limits: HttpLimits = {
+      maxBytes: maxBytes === undefined ? serverBounds.otherBytes : Number(maxBytes),
+      headersMs: transport.bounds.headersMs,
+      stallMs: transport.bounds.stallMs,
+    };
+    const answer = await transport.http.send({
       url,
       method: init.method ?? 'GET',
       headers,
+      limits,
       ...(body !== undefined ? { body } : {}),
       ...(init.signal ? { signal: init.signal } : {}),
     });
@@ -96,22 +114,144 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** The error the user's message comes from, for anything a request or its answer failed with. */
+/**
+ * The error the user's message comes from, for anything a request or its answer failed with. Its
+ * message is this layer's own: the library's may quote what the server sent, which no log takes.
+ */
 function syncErrorOf(error: unknown): SyncError {
   if (error instanceof SyncError) return error;
   if (error instanceof HttpFailure) {
     return new SyncError(error.kind, error.message, error.location);
   }
   const status = statusOf(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const message =
+    status === undefined ? 'the answer is not one of a WebDAV server' : `the server answered ${status}`;
   if (status === 401) return new SyncError('unauthorized', message);
   if (status === 403) return new SyncError('forbidden', message);
   if (status === 404 || status === 410) return new SyncError('not-found', message);
+  // A folder that is not there: a listing's 404, and an upload's 409 (its parent is missing).
+  if (status === 409) return new SyncError('no-folder', message);
   if (status === 405 || status === 501) return new SyncError('not-webdav', message);
   if (status === 507) return new SyncError('full', message);
   if (status !== undefined) return new SyncError('server', message, String(status));
-  // The library could not read a listing: the address answers, but not as a WebDAV folder.
   return new SyncError('not-webdav', message);
+}
+
+function notWebDav(why: string): SyncError {
+  return new SyncError('not-webdav', `the listing ${why}`);
+}
+
+/** A name a file or folder may have: no separators, no control characters, not "." or "..". */
+function isFileName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\x00-\x1f\x7f]/.test(name);
+}
+
+/** One answer of a multistatus: its link, and what its properties say. */
+interface ListedAnswer {
+  href: string | undefined;
+  folder: boolean;
+  size: string | undefined;
+}
+
+/**
+ * The answers of a multistatus, read with the strict reader of the book files' XML (a document cut
+ * short, a tag closed by another and a second document element are refused). Names are taken
+ * without their namespace prefix, as WebDAV's are all in DAV:.
+ */
+function multistatusAnswers(text: string, maxEntries: number): ListedAnswer[] {
+  const reader = new XmlPullReader(text);
+  if (reader.root() !== 'multistatus') throw notWebDav('is not a multistatus');
+  const answers: ListedAnswer[] = [];
+  for (let name = reader.child(); name !== undefined; name = reader.child()) {
+    if (name !== 'response') {
+      reader.skip();
+      continue;
+    }
+    if (answers.length > maxEntries)
+      throw new SyncError('too-large', `the listing has more than ${maxEntries} entries`);
+    const answer: ListedAnswer = { href: undefined, folder: false, size: undefined };
+    for (let part = reader.child(); part !== undefined; part = reader.child()) {
+      if (part === 'href') answer.href = reader.text().trim();
+      else if (part === 'propstat') readPropstat(reader, answer);
+      else reader.skip();
+    }
+    answers.push(answer);
+  }
+  if (reader.child() !== undefined) throw notWebDav('has a second document element');
+  return answers;
+}
+
+/** The properties of a successful propstat (a "200" one; others list what the server lacks). */
+function readPropstat(reader: XmlPullReader, answer: ListedAnswer): void {
+  const found: Partial<ListedAnswer> = {};
+  let status = '';
+  for (let part = reader.child(); part !== undefined; part = reader.child()) {
+    if (part === 'status') status = reader.text();
+    else if (part !== 'prop') reader.skip();
+    else {
+      for (let prop = reader.child(); prop !== undefined; prop = reader.child()) {
+        if (prop === 'getcontentlength') found.size = reader.text().trim();
+        else if (prop !== 'resourcetype') reader.skip();
+        else {
+          for (let kind = reader.child(); kind !== undefined; kind = reader.child()) {
+            if (kind === 'collection') found.folder = true;
+            reader.skip();
+          }
+        }
+      }
+    }
+  }
+  if (!/\s200\s/.test(` ${status} `)) return;
+  if (found.folder) answer.folder = true;
+  if (found.size !== undefined) answer.size = found.size;
+}
+
+/**
+ * The items of a folder's listing (a PROPFIND answer of depth 1), checked: a well-formed
+ * multistatus of at most `maxEntries` answers, each naming the folder itself or a file or folder
+ * right inside it on the same server (no "." or ".." in its link), with a name that is a file name
+ * and a size that is a whole number of bytes. Anything else is refused as no WebDAV listing.
+ */
+function readListing(text: string, folderUrl: URL, basePath: string, maxEntries: number): FolderItem[] {
+  let answers: ListedAnswer[];
+  try {
+    answers = multistatusAnswers(text, maxEntries);
+  } catch (error) {
+    if (error instanceof SyncError) throw error;
+    throw notWebDav('is not well-formed XML');
+  }
+  const folderPath = decodeURIComponent(folderUrl.pathname);
+  const items: FolderItem[] = [];
+  for (const { href, folder, size: rawSize } of answers) {
+    if (href === undefined) throw notWebDav('has an answer without a link');
+    let url: URL;
+    let path: string;
+    try {
+      const parts = (href.split(/[?#]/)[0] ?? '').split('/');
+      if (parts.some((part) => part === '.' || part === '..' || decodeURIComponent(part) === '..'))
+        throw notWebDav('has a link with "." or ".."');
+      url = new URL(href, folderUrl);
+      path = decodeURIComponent(url.pathname);
+    } catch (error) {
+      if (error instanceof SyncError) throw error;
+      throw notWebDav('has a link that is no address');
+    }
+    if (url.origin !== folderUrl.origin || !path.startsWith(folderPath))
+      throw notWebDav('links outside the folder');
+    const rest = path.slice(folderPath.length).replace(/\/$/, '');
+    if (rest === '') continue;
+    if (!isFileName(rest)) throw notWebDav('names an item that is not right inside the folder');
+    const size = rawSize === undefined || rawSize === '' ? 0 : Number(rawSize);
+    if (!Number.isSafeInteger(size) || size < 0) throw notWebDav('gives a size that is no number of bytes');
+    items.push({
+      name: rest,
+      path: `/${path.slice(basePath.length)}`.replace(/\/$/, ''),
+      kind: folder ? 'folder' : 'file',
+      size,
+    });
+  }
+  return items;
 }
 
 function looksLikeHtml(bytes: Uint8Array, contentType: string | undefined): boolean {
@@ -130,18 +270,18 @@ const weakTries = 3;
  */
 export class WebDavFolder {
   private readonly client: WebDAVClient;
+  private readonly base: URL;
 
   constructor(
     readonly account: WebDavAccount,
     http: HttpPort,
+    /** What the server may send and how long it may take; `serverBounds` but where tests say less. */
+    private readonly bounds: typeof serverBounds = serverBounds,
   ) {
     installPatch();
-    let id = transportIds.get(http);
-    if (id === undefined) {
-      id = String(transports.size);
-      transportIds.set(http, id);
-      transports.set(id, http);
-    }
+    const id = String(nextTransport++);
+    transports.set(id, { http, bounds });
+    this.base = new URL(account.url);
     this.client = createClient(account.url, {
       username: account.user,
       password: account.password,
@@ -150,23 +290,38 @@ export class WebDavFolder {
   }
 
   /** The `.kdbx` files and the folders in `folder`, folders first, each group by name. */
-  async list(folder = '/'): Promise<FolderItem[]> {
-    let stats: FileStat[];
+  async list(folder = '/', signal?: AbortSignal): Promise<FolderItem[]> {
+    const items = await this.listing(folder, signal);
+    return items
+      .filter((item) => item.kind === 'folder' || /\.kdbx$/i.test(item.name))
+      .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'folder' ? -1 : 1));
+  }
+
+  /** Every item of a folder's listing, checked (see `readListing`). */
+  private async listing(folder: string, signal?: AbortSignal): Promise<FolderItem[]> {
+    const path = folder.endsWith('/') ? folder : `${folder}/`;
+    let text: string;
     try {
-      stats = await this.client.getDirectoryContents(folder);
+      const response = await this.client.customRequest(path, {
+        method: 'PROPFIND',
+        headers: {
+          Accept: 'text/plain,application/xml',
+          Depth: '1',
+          [limitHeader]: String(this.bounds.listingBytes),
+        },
+        ...(signal ? { signal } : {}),
+      });
+      // The library fails an error status itself; any other answer but a multistatus is a web site's.
+      if (response.status !== 207) throw notWebDav('is not a multistatus');
+      text = await response.text();
     } catch (error) {
       throw syncErrorOf(error);
     }
-    if (!Array.isArray(stats)) throw new SyncError('not-webdav', 'the listing is not a WebDAV listing');
-    return stats
-      .filter((stat) => stat.type === 'directory' || /\.kdbx$/i.test(stat.basename))
-      .map((stat): FolderItem => ({
-        name: stat.basename,
-        path: stat.filename,
-        kind: stat.type === 'directory' ? 'folder' : 'file',
-        size: stat.size,
-      }))
-      .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'folder' ? -1 : 1));
+    const folderUrl = new URL(
+      path.replace(/^\//, '').split('/').map(encodeURIComponent).join('/'),
+      this.base,
+    );
+    return readListing(text, folderUrl, decodeURIComponent(this.base.pathname), this.bounds.listingEntries);
   }
 
   /**
@@ -175,11 +330,16 @@ export class WebDavFolder {
    * `If-Match`) is asked for again until it is strong, so that the ETag given can guard an upload.
    * An answer that is a web page is refused.
    */
-  async download(path: string): Promise<RemoteFile | undefined> {
+  async download(path: string, signal?: AbortSignal): Promise<RemoteFile | undefined> {
     for (let attempt = 1; ; attempt++) {
       let answer: { data: unknown; headers: Record<string, string> };
       try {
-        answer = (await this.client.getFileContents(path, { format: 'binary', details: true })) as {
+        answer = (await this.client.getFileContents(path, {
+          format: 'binary',
+          details: true,
+          headers: { [limitHeader]: String(this.bounds.fileBytes) },
+          ...(signal ? { signal } : {}),
+        })) as {
           data: unknown;
           headers: Record<string, string>;
         };
@@ -204,7 +364,12 @@ export class WebDavFolder {
    * Writes `bytes` to `path` only if `condition` holds: the file still has the ETag seen, or there
    * is no file yet. A server's 412 is an outcome, not a failure: another device wrote meanwhile.
    */
-  async upload(path: string, bytes: Uint8Array, condition: UploadCondition): Promise<UploadOutcome> {
+  async upload(
+    path: string,
+    bytes: Uint8Array,
+    condition: UploadCondition,
+    signal?: AbortSignal,
+  ): Promise<UploadOutcome> {
     const precondition: Record<string, string> =
       'ifMatch' in condition ? { 'If-Match': condition.ifMatch } : { 'If-None-Match': '*' };
     let response: DavResponse;
@@ -213,6 +378,7 @@ export class WebDavFolder {
         method: 'PUT',
         headers: { 'Content-Type': 'application/octet-stream', ...precondition },
         data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+        ...(signal ? { signal } : {}),
       });
     } catch (error) {
       if (statusOf(error) === 412) return { kind: 'precondition-failed' };
@@ -232,13 +398,7 @@ export class WebDavFolder {
    * over an existing one) and removes it again. Fails with what went wrong.
    */
   async check(): Promise<void> {
-    let stats: unknown;
-    try {
-      stats = await this.client.getDirectoryContents('/');
-    } catch (error) {
-      throw syncErrorOf(error);
-    }
-    if (!Array.isArray(stats)) throw new SyncError('not-webdav', 'the listing is not a WebDAV listing');
+    await this.listing('/');
     const probe = `/.quenkey-check-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     const written = await this.upload(probe, new TextEncoder().encode('quenkey'), { ifNoneMatch: true });
     if (written.kind !== 'uploaded')

@@ -36,11 +36,42 @@ export async function echoServer(): Promise<string> {
       response.writeHead(200, { 'content-length': '1000' });
       response.write('partial');
       setTimeout(() => response.destroy(), 20);
+    } else if (url.pathname === '/endless') {
+      // A body that never ends, as fast as the client takes it.
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 << 10, 0x61);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk));
+      };
+      response.on('drain', more);
+      more();
+    } else if (url.pathname === '/huge') {
+      // Says it holds 5 GB, and sends a little of it.
+      response.writeHead(200, { 'content-length': String(5 * 10 ** 9) });
+      response.write('the start of 5 GB');
+    } else if (url.pathname === '/silent') {
+      // Takes the request and never answers.
+    } else if (url.pathname === '/stall') {
+      // Answers, sends a little, then nothing more.
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write('a little');
     } else {
       response.writeHead(404).end();
     }
   });
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        // The silent and stalled answers never end on their own.
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }

@@ -66,6 +66,9 @@ export interface HttpSubject {
   base: string;
 }
 
+/** Small bounds, so that the contract's cases end soon. */
+const testLimits = { maxBytes: 1 << 20, headersMs: 400, stallMs: 400 };
+
 export const httpContract: ContractCase<HttpSubject>[] = [
   {
     name: 'a GET gives the status and the body as text',
@@ -133,6 +136,39 @@ export const httpContract: ContractCase<HttpSubject>[] = [
         () => undefined,
         (error: unknown) => error,
       );
+      expectEqual(failure instanceof HttpFailure ? failure.kind : failure, kind, 'the failure');
+    },
+  })),
+  {
+    name: 'a request within its bounds gives its whole answer',
+    async run({ http, base }) {
+      const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 3) & 0xff);
+      const answer = await http.send({
+        url: `${base}/body`,
+        method: 'PUT',
+        headers: {},
+        body: bytes,
+        limits: testLimits,
+      });
+      expectEqual([...answer.body], [...bytes], 'the body');
+    },
+  },
+  ...(
+    [
+      ['a body that never ends fails as too large once past the bound', '/endless', 'too-large'],
+      ['a Content-Length past the bound fails as too large at once', '/huge', 'too-large'],
+      ['headers that never come fail as a timeout', '/silent', 'timeout'],
+      ['a body that stalls fails as a timeout', '/stall', 'timeout'],
+    ] as const
+  ).map(([name, path, kind]) => ({
+    name,
+    async run({ http, base }: HttpSubject) {
+      const failure = await http
+        .send({ url: `${base}${path}`, method: 'GET', headers: {}, limits: testLimits })
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
       expectEqual(failure instanceof HttpFailure ? failure.kind : failure, kind, 'the failure');
     },
   })),

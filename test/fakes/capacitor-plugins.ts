@@ -725,10 +725,33 @@ export class FakeQnDevice implements QnDevicePlugin {
     return { status: response.status, body: await response.text() };
   };
 
-  /** As the plug-in: any method, no redirect followed, header names in lower case, bodies in Base64. */
-  httpRequest: QnDevicePlugin['httpRequest'] = async ({ url, method, headers, bodyBase64 }) => {
+  /**
+   * As the plug-in: any method, no redirect followed, header names in lower case, bodies in Base64;
+   * the connection and each wait for a byte of the answer (its headers, then its body) bounded by
+   * the timeouts, and the body by `maxBytes`, checked against a Content-Length first and then as it
+   * streams.
+   */
+  httpRequest: QnDevicePlugin['httpRequest'] = async ({
+    url,
+    method,
+    headers,
+    bodyBase64,
+    maxBytes,
+    readTimeoutMs = 30_000,
+  }) => {
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url))
       throw deviceError(`only http and https addresses: ${url}`, 'INVALID_ARGUMENT');
+    const stopper = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const state = { timedOut: false };
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        state.timedOut = true;
+        stopper.abort();
+      }, readTimeoutMs);
+    };
+    wait();
     let response: Response;
     try {
       response = await fetch(url, {
@@ -736,22 +759,49 @@ export class FakeQnDevice implements QnDevicePlugin {
         headers,
         redirect: 'manual',
         cache: 'no-store',
+        signal: stopper.signal,
         ...(bodyBase64 !== undefined ? { body: Buffer.from(bodyBase64, 'base64') } : {}),
       });
     } catch (error) {
+      clearTimeout(timer);
+      if (state.timedOut) throw deviceError('the server did not answer in time', 'TIMEOUT');
       throw deviceError(`no answer: ${String(error)}`, 'NETWORK');
     }
-    let body: Buffer;
+    const parts: Buffer[] = [];
+    let size = 0;
     try {
-      body = Buffer.from(await response.arrayBuffer());
+      if (maxBytes !== undefined && Number(response.headers.get('content-length')) > maxBytes)
+        throw deviceError(`the answer is larger than ${maxBytes} bytes`, 'TOO_LARGE');
+      const reader = response.body?.getReader();
+      for (;;) {
+        if (!reader) break;
+        wait();
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (maxBytes !== undefined && size > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw deviceError(`the answer is larger than ${maxBytes} bytes`, 'TOO_LARGE');
+        }
+        parts.push(Buffer.from(value));
+      }
     } catch (error) {
+      stopper.abort();
+      if ((error as { code?: string }).code === 'TOO_LARGE') throw error;
+      if (state.timedOut) throw deviceError('the answer stalled', 'TIMEOUT');
       throw deviceError(`the connection broke: ${String(error)}`, 'DROPPED');
+    } finally {
+      clearTimeout(timer);
     }
     const answerHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       answerHeaders[name.toLowerCase()] = value;
     });
-    return { status: response.status, headers: answerHeaders, bodyBase64: body.toString('base64') };
+    return {
+      status: response.status,
+      headers: answerHeaders,
+      bodyBase64: Buffer.concat(parts).toString('base64'),
+    };
   };
 }
 

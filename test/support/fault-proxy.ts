@@ -21,7 +21,22 @@ export type ProxyFault =
   /** Answers everything with 403 Forbidden. */
   | 'forbidden'
   /** Answers everything as a plain web server does: a page, whatever the method. */
-  | 'web-site';
+  | 'web-site'
+  /** Answers a download with a body that never ends. */
+  | 'endless-download'
+  /** Answers a download with a Content-Length of 5 GB, and a little of it. */
+  | 'huge-download'
+  /** Answers a listing with a multistatus that never ends. */
+  | 'endless-listing'
+  /** Takes every request and never answers. */
+  | 'silent'
+  /** Answers a download with its headers and a little of its body, then nothing more. */
+  | 'stall-download'
+  /** Answers every request with `secretLikeText` in it: a broken listing, and a 404 and a 500 with it in their reason and body. */
+  | 'secret-answers';
+
+/** What the 'secret-answers' fault puts into every answer: no log may ever show it. */
+export const secretLikeText = 'session=Zq8-SECRET-LOOKING-0f3c9';
 
 export interface FaultProxy {
   /** The proxy's address for the server's folder, ending with "/". */
@@ -33,6 +48,16 @@ export interface FaultProxy {
    */
   afterUpload: (() => Promise<void>) | undefined;
   stop(): Promise<void>;
+}
+
+/** Writes `chunk` (or what `next` gives) to `answer` for as long as the client takes it. */
+function endless(answer: ServerResponse, chunk: Buffer | (() => Buffer)): void {
+  const next = typeof chunk === 'function' ? chunk : () => chunk;
+  const more = () => {
+    while (!answer.destroyed && answer.write(next()));
+  };
+  answer.on('drain', more);
+  more();
 }
 
 /**
@@ -106,6 +131,45 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     } else if (fault === 'full' && method === 'PUT') {
       incoming.resume();
       incoming.on('end', () => outgoing.writeHead(507).end('Insufficient Storage'));
+    } else if (fault === 'secret-answers') {
+      incoming.resume();
+      if (method === 'PROPFIND') {
+        outgoing.writeHead(207, { 'content-type': 'application/xml' });
+        outgoing.end(
+          `<?xml version="1.0"?><D:multistatus xmlns:D="DAV:"><D:response><D:href>/${secretLikeText}`,
+        );
+      } else if (method === 'GET') {
+        outgoing.writeHead(404, `Not Found ${secretLikeText}`).end(`no such file: ${secretLikeText}`);
+      } else {
+        outgoing
+          .writeHead(500, `Failed ${secretLikeText}`, { 'content-type': 'text/plain' })
+          .end(`failed: ${secretLikeText}`);
+      }
+    } else if (fault === 'silent') {
+      incoming.resume();
+    } else if (fault === 'endless-download' && method === 'GET') {
+      outgoing.writeHead(200, { 'content-type': 'application/octet-stream' });
+      endless(outgoing, Buffer.alloc(64 << 10, 0x61));
+    } else if (fault === 'huge-download' && method === 'GET') {
+      outgoing.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(5 * 10 ** 9),
+      });
+      outgoing.write(Buffer.alloc(1 << 10));
+    } else if (fault === 'stall-download' && method === 'GET') {
+      outgoing.writeHead(200, { 'content-type': 'application/octet-stream' });
+      outgoing.write(Buffer.alloc(1 << 10));
+    } else if (fault === 'endless-listing' && method === 'PROPFIND') {
+      incoming.resume();
+      outgoing.writeHead(207, { 'content-type': 'application/xml; charset=utf-8' });
+      outgoing.write('<?xml version="1.0" encoding="utf-8"?><D:multistatus xmlns:D="DAV:">');
+      let n = 0;
+      endless(outgoing, () =>
+        Buffer.from(
+          `<D:response><D:href>/book-${n++}.kdbx</D:href><D:propstat><D:prop><D:getcontentlength>1</D:getcontentlength>` +
+            '<D:resourcetype/></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response>',
+        ),
+      );
     } else if (fault === 'html' && method === 'GET') {
       outgoing.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       outgoing.end('<!DOCTYPE html><html><body>Please sign in</body></html>');

@@ -4,7 +4,7 @@ import type { WebDavServer } from './webdav-server';
 import { KdbxEntry, ProtectedValue, type Kdbx } from '../../src/kdbx/format/kdbxweb';
 import { FetchHttp } from '../../src/platform/web/fetch-http';
 import { downloadedLink, syncBook, type BookSyncRequest, type SyncLink } from '../../src/sync/book-sync';
-import { WebDavFolder } from '../../src/sync/webdav-folder';
+import { WebDavFolder, type serverBounds } from '../../src/sync/webdav-folder';
 
 /** What a test's sync of a device may add to the request. */
 export type SyncOptions = Partial<Pick<BookSyncRequest, 'beforeUpload' | 'onKeyTaken' | 'pause' | 'secret'>>;
@@ -16,13 +16,14 @@ export type SyncOptions = Partial<Pick<BookSyncRequest, 'beforeUpload' | 'onKeyT
  */
 export async function syncDevice(
   server: WebDavServer,
-  options: { remotePath: string; password: string; url?: string },
+  options: { remotePath: string; password: string; url?: string; bounds?: typeof serverBounds },
 ) {
   const { remotePath, password } = options;
   const layer = bookLayer(await tempFolder());
   const folder = new WebDavFolder(
     { url: options.url ?? server.url, user: server.user, password: server.password },
     new FetchHttp(),
+    options.bounds,
   );
   const state = { path: '', book: undefined as Kdbx | undefined, link: { remotePath } as SyncLink };
   const sync = async (more: SyncOptions = {}) => {

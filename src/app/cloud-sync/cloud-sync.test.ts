@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { appSetup } from '../../../test/support/app-setup';
 import { bookIcon } from '../../../test/support/books';
+import { secretLikeText, startFaultProxy, type FaultProxy } from '../../../test/support/fault-proxy';
 import { keepassxc } from '../../../test/support/keepassxc';
 import { RecordingScreenContext } from '../../../test/support/recording-screen-context';
 import { startWebDavServer, type WebDavServer } from '../../../test/support/webdav-server';
@@ -20,15 +21,23 @@ import { BookTravel } from '../book-actions/book-travel';
 import { CachePassword } from '../book-actions/cache-password';
 import { HomeViewModel } from '../view-models/home-view-model';
 import { CloudSync, CloudSyncTexts } from './cloud-sync';
-import { CloudSyncActions, CloudSyncSettingsModel, FolderBrowse } from './cloud-sync-actions';
+import {
+  CloudSyncActions,
+  CloudSyncSettingsModel,
+  FolderBrowse,
+  FolderBrowserModel,
+} from './cloud-sync-actions';
 
 const bookPassword = 'book pass 7';
 
 let server: WebDavServer;
+let proxy: FaultProxy;
 beforeAll(async () => {
   server = await startWebDavServer({ user: 'syncer', password: 'server secret 9' });
+  proxy = await startFaultProxy(server.url);
 });
 afterAll(async () => {
+  await proxy.stop();
   await server.stop();
 });
 
@@ -51,7 +60,7 @@ afterEach(() => {
 });
 
 /** The app wired on a temporary folder with one listed book, "Travel", its password known to this run. */
-async function setUp(options: { writeSyncIntervalMs?: number } = {}) {
+async function setUp(options: { writeSyncIntervalMs?: number; syncBoundMs?: number } = {}) {
   const setup = await appSetup();
   await MStoreHelper.initData(await encryptLoginPassword('app pass'));
   MStoreHelper.isInit = true;
@@ -67,9 +76,9 @@ async function setUp(options: { writeSyncIntervalMs?: number } = {}) {
   return { ...setup, cloud, file, record, home };
 }
 
-async function saveAccount(password = server.password) {
+async function saveAccount(password = server.password, url = server.url) {
   const settings = new CloudSyncSettingsModel();
-  settings.set('url', server.url);
+  settings.set('url', url);
   settings.set('user', server.user);
   settings.set('password', password);
   const context = new RecordingScreenContext();
@@ -323,6 +332,51 @@ describe('a linked book', () => {
     await cloud.syncOpenBooks();
     expect((await keepassxc(['ls', '-q', served], [changed])).stdout).toContain('After the change');
     expect(cloud.stateOf(record.filePath)?.failed).toBeUndefined();
+  });
+
+  it('ends a sync that outlasts its bound, says so, and syncs the book as usual the next time', async () => {
+    const { home, record, cloud } = await setUp({ syncBoundMs: 6000 });
+    await saveAccount(server.password, proxy.url);
+    const linking = new RecordingScreenContext();
+    linking.navigationResults.set('/cloudFolder', ['/Bounded.kdbx']);
+    await new CloudSyncActions(home).linkBook(record, linking);
+    expect(bars(linking)).toEqual([CloudSyncTexts.synced]);
+
+    // The server answers a download with a byte now and then: no request's own bound ends it.
+    proxy.fault = 'stall-download';
+    const stalled = new RecordingScreenContext();
+    try {
+      await new CloudSyncActions(home).syncAll(stalled);
+    } finally {
+      proxy.fault = 'none';
+    }
+    expect(bars(stalled)).toEqual([`${CloudSyncTexts.syncFailed}: 服务器没有响应`]);
+    expect(cloud.stateOf(record.filePath)?.failed).toBe(true);
+    const again = new RecordingScreenContext();
+    await new CloudSyncActions(home).syncAll(again);
+    expect(bars(again)).toEqual([CloudSyncTexts.synced]);
+  });
+
+  it("never writes a byte of the server's answers into the log: a broken listing, an error's reason and page", async () => {
+    const { home, record } = await setUp();
+    await saveAccount(server.password, proxy.url);
+    proxy.fault = 'secret-answers';
+    try {
+      const browser = new FolderBrowserModel(new FolderBrowse('add'));
+      await browser.open();
+      expect(browser.error).toBe('这个地址不是 WebDAV 文件夹');
+      const linking = new RecordingScreenContext();
+      linking.navigationResults.set('/cloudFolder', ['/Secret.kdbx']);
+      await new CloudSyncActions(home).linkBook(record, linking);
+      expect(bars(linking)).toEqual([`${CloudSyncTexts.syncFailed}: 服务器出错 (500)`]);
+      const settings = new CloudSyncSettingsModel();
+      await settings.load();
+      await settings.check(new RecordingScreenContext());
+    } finally {
+      proxy.fault = 'none';
+    }
+    expect(logged.join('\n')).toContain('not synced');
+    expect(logged.join('\n')).not.toContain(secretLikeText);
   });
 
   it('says from the drawer that sync is not set up, until it is', async () => {

@@ -36,6 +36,12 @@ const passwordItem = 'cloudSyncPassword';
 /** The least time between two syncs of a book that its own writes start. */
 export const writeSyncIntervalMs = 60_000;
 
+/**
+ * The longest one sync may take, whatever each request's own bounds allow: a server that sends a
+ * byte now and then keeps no book's sync (nor the next one, which waits for it) running for long.
+ */
+export const syncBoundMs = 10 * 60_000;
+
 /** The texts of cloud sync, in Chinese as the translation table has them. */
 export const CloudSyncTexts = {
   settings: '云同步设置',
@@ -136,6 +142,7 @@ export class CloudSync extends ChangeNotifier {
     private readonly options: {
       clock?: () => number;
       writeSyncIntervalMs?: number;
+      syncBoundMs?: number;
       beforeUpload?: () => Promise<void>;
     } = {},
   ) {
@@ -360,6 +367,7 @@ export class CloudSync extends ChangeNotifier {
           secret,
           otherBook,
           link: state,
+          signal: AbortSignal.timeout(this.options.syncBoundMs ?? syncBoundMs),
           ...(this.options.beforeUpload ? { beforeUpload: this.options.beforeUpload } : {}),
         });
         if (result.report?.key === 'theirs' && remoteKey) await this.tookKey(bookPath, secret, remoteKey);

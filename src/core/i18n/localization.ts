@@ -317,6 +317,7 @@ export const _tApp: Rows = [
   ['服务器的用户名或密码错误', 'Wrong user name or password for the server'],
   ['服务器不允许访问这个文件夹', 'The server does not allow access to this folder'],
   ['服务器上没有这个文件夹或文件', 'The server has no such folder or file'],
+  ['服务器上没有这个文件夹', 'The server has no such folder'],
   ['这个地址不是 WebDAV 文件夹', 'This address is not a WebDAV folder'],
   [
     '服务器把请求转到了另一个地址: {0}。确认无误后请把它填为服务器地址',
@@ -328,6 +329,8 @@ export const _tApp: Rows = [
   ['服务器上的这个文件不是密码本', 'This file on the server is not a book'],
   ['其他设备正在同步这个密码本,请稍后再试', 'Other devices are syncing this book; try again later'],
   ['同步没有完成,稍后再试', 'The sync did not finish; try again later'],
+  ['服务器没有响应', 'The server does not answer'],
+  ['服务器返回的数据过大', 'The server sent more data than a book can hold'],
   [
     '密码本的主密码已在其他设备上更改,已更新',
     "The book's master password was changed on another device; it is updated here",

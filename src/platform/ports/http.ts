@@ -3,6 +3,16 @@ export interface HttpResponse {
   body: string;
 }
 
+/** What one request may take of time and memory. */
+export interface HttpLimits {
+  /** The most bytes the answer's body may hold; past them (or a Content-Length above) it fails as 'too-large'. */
+  maxBytes: number;
+  /** How long the connection and the answer's headers may take (ms). */
+  headersMs: number;
+  /** How long the body may go without a byte (ms). */
+  stallMs: number;
+}
+
 /** One request as `HttpPort.send` takes it. */
 export interface HttpRequest {
   url: string;
@@ -10,6 +20,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: Uint8Array | string;
   signal?: AbortSignal;
+  /** Bounds of this request; without them it waits and takes what the platform does. */
+  limits?: HttpLimits;
 }
 
 /** An answer as `HttpPort.send` gives it: header names in lower case, the body as bytes. */
@@ -30,7 +42,11 @@ export type HttpFailureKind =
   /** The server sent the request elsewhere; `location` when the platform shows it. */
   | 'redirect'
   /** The caller's signal stopped it. */
-  | 'aborted';
+  | 'aborted'
+  /** The server took longer than the request's bounds allow: no headers in time, or a body that stalled. */
+  | 'timeout'
+  /** The answer's body was larger than the request's bound. */
+  | 'too-large';
 
 export class HttpFailure extends Error {
   constructor(

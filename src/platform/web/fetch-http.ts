@@ -65,6 +65,24 @@ export class FetchHttp implements HttpPort {
   }
 
   async send(request: HttpRequest): Promise<HttpAnswer> {
+    const { limits } = request;
+    // The request's own bounds stop it through a signal of their own, beside the caller's.
+    const stopper = new AbortController();
+    let timedOut: string | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, why: string) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = why;
+        stopper.abort();
+      }, ms);
+    };
+    const disarm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const signal = request.signal ? AbortSignal.any([request.signal, stopper.signal]) : stopper.signal;
+    if (limits) arm(limits.headersMs, `no answer within ${limits.headersMs} ms`);
     let response: Response;
     try {
       response = await fetch(request.url, {
@@ -76,11 +94,15 @@ export class FetchHttp implements HttpPort {
           : {}),
         redirect: 'manual',
         cache: 'no-store',
-        ...(request.signal ? { signal: request.signal } : {}),
+        signal,
       });
     } catch (error) {
+      disarm();
+      if (request.signal?.aborted) throw new HttpFailure('aborted', 'the request was stopped');
+      if (timedOut !== undefined) throw new HttpFailure('timeout', timedOut);
       throw failureOf(error, false);
     }
+    disarm();
     // A browser hides a redirect it did not follow behind an empty answer of status 0.
     if (
       response.type === 'opaqueredirect' ||
@@ -92,8 +114,15 @@ export class FetchHttp implements HttpPort {
     }
     let body: Uint8Array;
     try {
-      body = new Uint8Array(await response.arrayBuffer());
+      body = limits
+        ? await boundedBody(response, limits.maxBytes, () =>
+            arm(limits.stallMs, `the answer stalled for ${limits.stallMs} ms`),
+          ).finally(disarm)
+        : new Uint8Array(await response.arrayBuffer());
     } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      if (request.signal?.aborted) throw new HttpFailure('aborted', 'the request was stopped');
+      if (timedOut !== undefined) throw new HttpFailure('timeout', timedOut);
       throw failureOf(error, true);
     }
     const headers: Record<string, string> = {};
@@ -102,4 +131,44 @@ export class FetchHttp implements HttpPort {
     });
     return { status: response.status, headers, body };
   }
+}
+
+function tooLarge(maxBytes: number): HttpFailure {
+  return new HttpFailure('too-large', `the answer is larger than ${maxBytes} bytes`);
+}
+
+/**
+ * The body of an answer, read as it streams and stopped as soon as it is larger than `maxBytes`
+ * (or says it will be), so that no server can fill the memory. `armStall` starts the stall timer
+ * before each read; the caller's disarming follows each.
+ */
+async function boundedBody(response: Response, maxBytes: number, armStall: () => void): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge(maxBytes);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    armStall();
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(maxBytes);
+    }
+    parts.push(value);
+  }
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }

@@ -347,13 +347,19 @@ public class QnDevicePlugin: CAPPlugin, CAPBridgedPlugin {
         }.resume()
     }
 
-    /// One request of any method; redirects are answered as they come, never followed.
+    /// One request of any method; redirects are answered as they come, never followed. The
+    /// connection and the answer's headers must come within `connectTimeoutMs`, each byte of the
+    /// answer within `readTimeoutMs` of the one before, and the body may hold at most `maxBytes`.
     @objc func httpRequest(_ call: CAPPluginCall) {
         guard let address = call.getString("url"), let url = URL(string: address), let scheme = url.scheme?.lowercased(), scheme == "http" || scheme == "https" else {
             call.reject("only http and https addresses", "INVALID_ARGUMENT")
             return
         }
-        var request = URLRequest(url: url, cachePolicy: .reloadIgnoringLocalCacheData, timeoutInterval: QnDevicePlugin.requestTimeout)
+        let readTimeout = (call.getDouble("readTimeoutMs") ?? QnDevicePlugin.requestTimeout * 1000) / 1000
+        let connectTimeout = (call.getDouble("connectTimeoutMs") ?? QnDevicePlugin.requestTimeout * 1000) / 1000
+        let maxBytes = call.getDouble("maxBytes").map { Int64($0) } ?? Int64.max
+        // The request's own interval is the longest wait for the next byte.
+        var request = URLRequest(url: url, cachePolicy: .reloadIgnoringLocalCacheData, timeoutInterval: readTimeout)
         request.httpMethod = call.getString("method") ?? "GET"
         for (name, value) in call.getObject("headers") ?? [:] {
             if let text = value as? String { request.setValue(text, forHTTPHeaderField: name) }
@@ -365,18 +371,119 @@ public class QnDevicePlugin: CAPPlugin, CAPBridgedPlugin {
             }
             request.httpBody = data
         }
-        QnDevicePlugin.requestSession.dataTask(with: request) { data, response, error in
+        let task = QnDevicePlugin.requestSession.dataTask(with: request)
+        QnDevicePlugin.requests.start(task, call: call, maxBytes: maxBytes)
+        task.resume()
+        // No headers within the connect bound: the task is stopped and the call told so.
+        DispatchQueue.global().asyncAfter(deadline: .now() + connectTimeout) { [weak task] in
+            guard let task else { return }
+            QnDevicePlugin.requests.timeOutUnanswered(task)
+        }
+    }
+
+    static let requestTimeout: TimeInterval = 30
+
+    /// What each request in flight has received so far, for the session's delegate.
+    private static let requests = BoundedRequests()
+
+    /// A session that hands a redirect back instead of following it, and keeps no cookies or cache.
+    private static let requestSession: URLSession = {
+        let configuration = URLSessionConfiguration.ephemeral
+        configuration.urlCache = nil
+        return URLSession(configuration: configuration, delegate: QnDevicePlugin.requests, delegateQueue: nil)
+    }()
+
+    /// The delegate of the request session: follows no redirect, gathers each answer's body up to
+    /// its bound, and settles each call once (the first of an answer, a failure or a bound).
+    private final class BoundedRequests: NSObject, URLSessionDataDelegate {
+        private final class Pending {
+            let call: CAPPluginCall
+            let maxBytes: Int64
+            var response: HTTPURLResponse?
+            var data = Data()
+            init(call: CAPPluginCall, maxBytes: Int64) {
+                self.call = call
+                self.maxBytes = maxBytes
+            }
+        }
+
+        private let lock = NSLock()
+        private var pending: [Int: Pending] = [:]
+
+        func start(_ task: URLSessionTask, call: CAPPluginCall, maxBytes: Int64) {
+            lock.lock()
+            pending[task.taskIdentifier] = Pending(call: call, maxBytes: maxBytes)
+            lock.unlock()
+        }
+
+        /// The request's record, taken out when `finish` is true (the call is then settled here).
+        private func entry(_ task: URLSessionTask, finish: Bool) -> Pending? {
+            lock.lock()
+            defer { lock.unlock() }
+            return finish ? pending.removeValue(forKey: task.taskIdentifier) : pending[task.taskIdentifier]
+        }
+
+        func timeOutUnanswered(_ task: URLSessionTask) {
+            lock.lock()
+            let unanswered = pending[task.taskIdentifier].map { $0.response == nil } ?? false
+            let stopped = unanswered ? pending.removeValue(forKey: task.taskIdentifier) : nil
+            lock.unlock()
+            guard let stopped else { return }
+            task.cancel()
+            stopped.call.reject("the server did not answer in time", "TIMEOUT")
+        }
+
+        func urlSession(_ session: URLSession, task: URLSessionTask, willPerformHTTPRedirection response: HTTPURLResponse, newRequest request: URLRequest, completionHandler: @escaping (URLRequest?) -> Void) {
+            completionHandler(nil)
+        }
+
+        func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive response: URLResponse, completionHandler: @escaping (URLSession.ResponseDisposition) -> Void) {
+            guard let record = entry(dataTask, finish: false) else {
+                completionHandler(.cancel)
+                return
+            }
+            guard let http = response as? HTTPURLResponse else {
+                completionHandler(.cancel)
+                entry(dataTask, finish: true)?.call.reject("the answer was not HTTP", "NETWORK")
+                return
+            }
+            if http.expectedContentLength > record.maxBytes {
+                completionHandler(.cancel)
+                entry(dataTask, finish: true)?.call.reject("the answer is larger than \(record.maxBytes) bytes", "TOO_LARGE")
+                return
+            }
+            lock.lock()
+            record.response = http
+            lock.unlock()
+            completionHandler(.allow)
+        }
+
+        func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive data: Data) {
+            guard let record = entry(dataTask, finish: false) else { return }
+            lock.lock()
+            record.data.append(data)
+            let over = Int64(record.data.count) > record.maxBytes
+            lock.unlock()
+            if over, let stopped = entry(dataTask, finish: true) {
+                dataTask.cancel()
+                stopped.call.reject("the answer is larger than \(stopped.maxBytes) bytes", "TOO_LARGE")
+            }
+        }
+
+        func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
+            guard let record = entry(task, finish: true) else { return }
+            let call = record.call
             if let error = error as? URLError {
                 let tls: [URLError.Code] = [.secureConnectionFailed, .serverCertificateHasBadDate, .serverCertificateUntrusted, .serverCertificateHasUnknownRoot, .serverCertificateNotYetValid, .clientCertificateRejected, .clientCertificateRequired]
-                let dropped: [URLError.Code] = [.networkConnectionLost, .timedOut]
-                call.reject(error.localizedDescription, tls.contains(error.code) ? "TLS" : dropped.contains(error.code) ? "DROPPED" : "NETWORK", error)
+                let code = tls.contains(error.code) ? "TLS" : error.code == .timedOut ? "TIMEOUT" : error.code == .networkConnectionLost ? "DROPPED" : "NETWORK"
+                call.reject(error.localizedDescription, code, error)
                 return
             }
             if let error {
                 call.reject(error.localizedDescription, "NETWORK", error)
                 return
             }
-            guard let http = response as? HTTPURLResponse else {
+            guard let http = record.response else {
                 call.reject("the answer was not HTTP", "NETWORK")
                 return
             }
@@ -384,22 +491,7 @@ public class QnDevicePlugin: CAPPlugin, CAPBridgedPlugin {
             for (name, value) in http.allHeaderFields {
                 if let name = name as? String { headers[name.lowercased()] = "\(value)" }
             }
-            call.resolve(["status": http.statusCode, "headers": headers, "bodyBase64": (data ?? Data()).base64EncodedString()])
-        }.resume()
-    }
-
-    static let requestTimeout: TimeInterval = 30
-
-    /// A session that hands a redirect back instead of following it, and keeps no cookies or cache.
-    private static let requestSession: URLSession = {
-        let configuration = URLSessionConfiguration.ephemeral
-        configuration.urlCache = nil
-        return URLSession(configuration: configuration, delegate: NoRedirects(), delegateQueue: nil)
-    }()
-
-    private final class NoRedirects: NSObject, URLSessionTaskDelegate {
-        func urlSession(_ session: URLSession, task: URLSessionTask, willPerformHTTPRedirection response: HTTPURLResponse, newRequest request: URLRequest, completionHandler: @escaping (URLRequest?) -> Void) {
-            completionHandler(nil)
+            call.resolve(["status": http.statusCode, "headers": headers, "bodyBase64": record.data.base64EncodedString()])
         }
     }
 

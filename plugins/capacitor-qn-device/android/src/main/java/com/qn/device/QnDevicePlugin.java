@@ -33,6 +33,7 @@ import java.io.OutputStream;
 import java.lang.reflect.Field;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.nio.channels.FileChannel;
 import java.nio.charset.Charset;
@@ -68,6 +69,8 @@ public class QnDevicePlugin extends Plugin {
     static final String UNAVAILABLE = "UNAVAILABLE";
     static final String TLS = "TLS";
     static final String DROPPED = "DROPPED";
+    static final String TIMEOUT = "TIMEOUT";
+    static final String TOO_LARGE = "TOO_LARGE";
 
     /** Every secret clip's label starts so; the rest tells one copy from another. */
     static final String CLIP_LABEL_PREFIX = "quenkey-secret-";
@@ -426,6 +429,10 @@ public class QnDevicePlugin extends Plugin {
         String method = call.getString("method", "GET").toUpperCase(Locale.ROOT);
         JSObject headers = call.getObject("headers", new JSObject());
         String bodyBase64 = call.getString("bodyBase64");
+        int connectTimeout = call.getInt("connectTimeoutMs", REQUEST_TIMEOUT_MS);
+        int readTimeout = call.getInt("readTimeoutMs", REQUEST_TIMEOUT_MS);
+        Double maxBytesGiven = call.getDouble("maxBytes");
+        long maxBytes = maxBytesGiven == null ? Long.MAX_VALUE : maxBytesGiven.longValue();
         network.execute(() -> {
             HttpURLConnection connection = null;
             boolean connected = false;
@@ -433,8 +440,10 @@ public class QnDevicePlugin extends Plugin {
                 connection = (HttpURLConnection) url.openConnection();
                 setMethod(connection, method);
                 connection.setInstanceFollowRedirects(false);
-                connection.setConnectTimeout(REQUEST_TIMEOUT_MS);
-                connection.setReadTimeout(REQUEST_TIMEOUT_MS);
+                // The connecting, and each wait for a byte of the answer (its status line and
+                // headers first), are bounded.
+                connection.setConnectTimeout(connectTimeout);
+                connection.setReadTimeout(readTimeout);
                 connection.setUseCaches(false);
                 for (Iterator<String> names = headers.keys(); names.hasNext(); ) {
                     String name = names.next();
@@ -458,8 +467,16 @@ public class QnDevicePlugin extends Plugin {
                     call.reject("the answer was not HTTP", NETWORK);
                     return;
                 }
+                if (connection.getContentLengthLong() > maxBytes) {
+                    call.reject("the answer is larger than " + maxBytes + " bytes", TOO_LARGE);
+                    return;
+                }
                 InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-                byte[] bytes = stream == null ? new byte[0] : readAll(stream);
+                byte[] bytes = stream == null ? new byte[0] : readAtMost(stream, maxBytes);
+                if (bytes == null) {
+                    call.reject("the answer is larger than " + maxBytes + " bytes", TOO_LARGE);
+                    return;
+                }
                 JSObject answerHeaders = new JSObject();
                 for (Map.Entry<String, List<String>> header : connection.getHeaderFields().entrySet()) {
                     if (header.getKey() == null) continue; // the status line
@@ -472,9 +489,12 @@ public class QnDevicePlugin extends Plugin {
                 call.resolve(answer);
             } catch (SSLException e) {
                 call.reject(messageOf(e), TLS);
+            } catch (SocketTimeoutException e) {
+                call.reject(messageOf(e), TIMEOUT);
             } catch (IOException | RuntimeException | ReflectiveOperationException e) {
                 call.reject(messageOf(e), connected ? DROPPED : NETWORK);
             } finally {
+                // Also drops the rest of an answer that was too large, unread.
                 if (connection != null) connection.disconnect();
             }
         });
@@ -518,6 +538,22 @@ public class QnDevicePlugin extends Plugin {
             Field field = HttpURLConnection.class.getDeclaredField("method");
             field.setAccessible(true);
             field.set(connection, method);
+        }
+    }
+
+    /** All of a stream, or null as soon as it holds more than `maxBytes` (the rest is never read). */
+    static byte[] readAtMost(InputStream stream, long maxBytes) throws IOException {
+        try (InputStream in = stream) {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[16 * 1024];
+            long size = 0;
+            int read;
+            while ((read = in.read(buffer)) != -1) {
+                size += read;
+                if (size > maxBytes) return null;
+                out.write(buffer, 0, read);
+            }
+            return out.toByteArray();
         }
     }
 
