@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { bookLayer } from '../../test/support/books';
 import { startFaultProxy, type FaultProxy, type ProxyFault } from '../../test/support/fault-proxy';
@@ -29,6 +29,14 @@ afterAll(async () => {
   await proxy.stop();
   await server.stop();
 });
+
+/** The proxy answers as a server without locks until the test ends. */
+function withoutLocks(): void {
+  proxy.fault = 'no-locks';
+  onTestFinished(() => {
+    proxy.fault = 'none';
+  });
+}
 
 /** One device on the server's own address (or a proxy's). */
 function device(url = server.url) {
@@ -137,7 +145,9 @@ describe('two devices on one remote book', () => {
   });
 
   it("takes in another device's upload made between its download and its upload (412), and loses neither edit", async () => {
-    const { a, b } = await linkedPair();
+    // A server without locks, where another device's write can land in the middle of A's sync.
+    const { a, b } = await linkedPair(proxy.url);
+    withoutLocks();
     addEntry(a.book, 'From A', 'a');
     a.manager.writeFile(a.book);
     addEntry(b.book, 'From B', 'b');
@@ -184,6 +194,26 @@ describe('two devices on one remote book', () => {
     expect((await a.sync()).outcome).toBe('uploaded');
     const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
     expect(titles.sort()).toEqual(['From A', 'From B', 'Mail']);
+  });
+
+  it('waits for a lock another client holds, and fails as busy when it is never given back; the next sync runs', async () => {
+    const { a } = await linkedPair();
+    addEntry(a.book, 'Waited', 'w');
+    a.manager.writeFile(a.book);
+    const other = new WebDavFolder(
+      { url: server.url, user: server.user, password: server.password },
+      new FetchHttp(),
+    );
+    const held = await other.lock(remotePath, 60);
+    expect(held).toBeDefined();
+    let pauses = 0;
+    const waited = await a
+      .sync({ pause: () => Promise.resolve(void (pauses += 1)) })
+      .catch((error: unknown) => error);
+    expect(waited).toMatchObject({ code: 'busy' });
+    expect(pauses).toBeGreaterThan(0);
+    await other.unlock(remotePath, held!);
+    expect(await a.sync()).toMatchObject({ outcome: 'uploaded', rounds: 1 });
   });
 
   it("keeps a desktop's new master password: the book here takes it, and the server's file opens with it and not the old one", async () => {
@@ -246,7 +276,9 @@ describe('two devices on one remote book', () => {
   });
 
   it('creates the remote file only where no device has meanwhile: one made between its download and its upload is taken in, not overwritten', async () => {
-    const { a, b } = await linkedPair();
+    // A server without locks, where another device's write can land in the middle of A's sync.
+    const { a, b } = await linkedPair(proxy.url);
+    withoutLocks();
     // The remote file is gone (removed on the server); both devices put their book back.
     await clearRemote();
     addEntry(a.book, 'From A', 'a');
@@ -265,7 +297,9 @@ describe('two devices on one remote book', () => {
   });
 
   it(`stops after ${maxSyncRounds} rounds when the remote file changes during each, the local book whole`, async () => {
-    const { a, b } = await linkedPair();
+    // A server without locks, where another device's write can land in the middle of A's sync.
+    const { a, b } = await linkedPair(proxy.url);
+    withoutLocks();
     addEntry(a.book, 'Kept', 'a');
     a.manager.writeFile(a.book);
     let n = 0;

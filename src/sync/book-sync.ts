@@ -1,8 +1,9 @@
 import type { BookSecret } from '../kdbx/format/key-file';
 import { ByteUtils, type Kdbx } from '../kdbx/format/kdbxweb';
 import type { FileMergeReport, QKdbxManager } from '../kdbx/files/q-kdbx-manager';
+import { logger } from '../core/logger';
 import { SyncError } from './sync-error';
-import type { RemoteFile, WebDavFolder } from './webdav-folder';
+import type { FileLock, RemoteFile, WebDavFolder } from './webdav-folder';
 
 /** A book's remote file and the last time the server was seen holding every change of the book. */
 export interface SyncLink {
@@ -55,7 +56,8 @@ export interface BookSyncResult {
 /** Rounds a sync runs before it gives up on a remote file other devices keep writing. */
 export const maxSyncRounds = 3;
 
-async function digestOf(bytes: Uint8Array): Promise<string> {
+/** The SHA-256 (hex) of a book file's bytes, as a link keeps it. */
+export async function bookDigest(bytes: Uint8Array): Promise<string> {
   return ByteUtils.bytesToHex(
     new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes.slice())),
   );
@@ -109,7 +111,16 @@ function randomPause(): Promise<void> {
  */
 export async function syncBook(request: BookSyncRequest): Promise<BookSyncResult> {
   try {
-    return await syncRounds(request);
+    const lock = await lockFile(request);
+    try {
+      return await syncRounds(request, lock);
+    } finally {
+      if (lock) {
+        await request.folder
+          .unlock(request.link.remotePath, lock)
+          .catch(() => logger.info('a lock on a remote book was not given back; it runs out on the server'));
+      }
+    }
   } catch (error) {
     // A sync stopped by its overall bound has run out of time, which is not the user's stop.
     const reason: unknown = request.signal?.reason;
@@ -119,7 +130,30 @@ export async function syncBook(request: BookSyncRequest): Promise<BookSyncResult
   }
 }
 
-async function syncRounds(request: BookSyncRequest): Promise<BookSyncResult> {
+/** How long a sync's lock lasts on the server when the sync never gives it back (its device is gone). */
+export const lockSeconds = 120;
+/** How many times a sync asks for a lock another device holds, a short random pause between. */
+const lockTries = 8;
+
+/**
+ * The remote file's write lock for this sync, where the server offers locks: while it is held no
+ * other client's write lands, so a server whose If-Match is not atomic (Apache's) cannot take
+ * another device's upload between this one's download and its read-back. A lock another device
+ * holds is asked for again after a pause; one that never comes fails the sync as busy.
+ */
+async function lockFile(request: BookSyncRequest): Promise<FileLock | undefined> {
+  const pause = request.pause ?? randomPause;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await request.folder.lock(request.link.remotePath, lockSeconds, request.signal);
+    } catch (error) {
+      if (!(error instanceof SyncError && error.code === 'busy') || attempt >= lockTries) throw error;
+      await pause();
+    }
+  }
+}
+
+async function syncRounds(request: BookSyncRequest, lock: FileLock | undefined): Promise<BookSyncResult> {
   const { folder, manager, path, book, link, signal } = request;
   const pause = request.pause ?? randomPause;
   let report: FileMergeReport | undefined;
@@ -136,7 +170,7 @@ async function syncRounds(request: BookSyncRequest): Promise<BookSyncResult> {
       upload = true;
     } else if (sameEtag(remote.etag, link.etag)) {
       // The server still holds what it held when it last had every change: only ours can be new.
-      upload = (await digestOf(await manager.exportFile(path))) !== link.localDigest;
+      upload = (await bookDigest(await manager.exportFile(path))) !== link.localDigest;
     } else {
       const merged = await manager.mergeFile(book, remote.bytes, request.secret, {
         ...(request.otherBook ? { otherBook: true } : {}),
@@ -147,7 +181,7 @@ async function syncRounds(request: BookSyncRequest): Promise<BookSyncResult> {
       upload = merged.otherLacks;
     }
     const bytes = await manager.exportFile(path);
-    const localDigest = await digestOf(bytes);
+    const localDigest = await bookDigest(bytes);
     if (!upload && remote) {
       const etag = remote.etag;
       return {
@@ -163,17 +197,19 @@ async function syncRounds(request: BookSyncRequest): Promise<BookSyncResult> {
       throw new SyncError('not-webdav', `the server gives no ETag for ${link.remotePath}`);
     }
     const condition = remote?.etag ? { ifMatch: remote.etag } : { ifNoneMatch: true as const };
-    const sent = await folder.upload(link.remotePath, bytes, condition, signal).catch((error: unknown) => {
-      // The server answered this sync a moment ago: an upload that gets no answer broke on the way.
-      if (error instanceof SyncError && error.code === 'unreachable')
-        throw new SyncError('dropped', 'the connection broke during the upload');
-      throw error;
-    });
+    const sent = await folder
+      .upload(link.remotePath, bytes, condition, signal, lock)
+      .catch((error: unknown) => {
+        // The server answered this sync a moment ago: an upload that gets no answer broke on the way.
+        if (error instanceof SyncError && error.code === 'unreachable')
+          throw new SyncError('dropped', 'the connection broke during the upload');
+        throw error;
+      });
     if (sent.kind === 'precondition-failed') continue;
     uploaded = true;
     // Read back: done only when the server holds what went up.
     const now = await folder.download(link.remotePath, signal);
-    if (now && (await digestOf(now.bytes)) === localDigest) {
+    if (now && (await bookDigest(now.bytes)) === localDigest) {
       return {
         outcome: 'uploaded',
         link: { remotePath: link.remotePath, ...(now.etag ? { etag: now.etag } : {}), localDigest },
@@ -198,5 +234,5 @@ export async function downloadedLink(
   etag: string | undefined,
   stored: Uint8Array,
 ): Promise<SyncLink> {
-  return { remotePath, ...(etag ? { etag } : {}), localDigest: await digestOf(stored) };
+  return { remotePath, ...(etag ? { etag } : {}), localDigest: await bookDigest(stored) };
 }

@@ -31,6 +31,12 @@ export interface RemoteFile {
 /** What an upload's precondition was told: the file is still `etag`, or there is no file yet. */
 export type UploadCondition = { ifMatch: string } | { ifNoneMatch: true };
 
+/** A write lock a server gave on a file. */
+export interface FileLock {
+  /** Its token, without the angle brackets it is sent in. */
+  token: string;
+}
+
 /** An upload's outcome: done (with the new ETag when the answer gave one), or refused by its precondition. */
 export type UploadOutcome = { kind: 'uploaded'; etag: string | undefined } | { kind: 'precondition-failed' };
 
@@ -133,6 +139,7 @@ function syncErrorOf(error: unknown): SyncError {
   if (status === 409) return new SyncError('no-folder', message);
   if (status === 405 || status === 501) return new SyncError('not-webdav', message);
   if (status === 507) return new SyncError('full', message);
+  if (status === 423) return new SyncError('busy', message);
   if (status !== undefined) return new SyncError('server', message, String(status));
   return new SyncError('not-webdav', message);
 }
@@ -369,9 +376,12 @@ export class WebDavFolder {
     bytes: Uint8Array,
     condition: UploadCondition,
     signal?: AbortSignal,
+    lock?: FileLock,
   ): Promise<UploadOutcome> {
     const precondition: Record<string, string> =
       'ifMatch' in condition ? { 'If-Match': condition.ifMatch } : { 'If-None-Match': '*' };
+    // A locked file takes a write only with its lock's token.
+    if (lock) precondition['If'] = `(<${lock.token}>)`;
     let response: DavResponse;
     try {
       response = await this.client.customRequest(path, {
@@ -391,6 +401,40 @@ export class WebDavFolder {
       );
     }
     return { kind: 'uploaded', etag: response.headers.get('etag') ?? undefined };
+  }
+
+  /**
+   * Takes an exclusive write lock on `path` (a file that is not there yet too) for `seconds`, so
+   * that no other client's write lands until it is given back: the lock, or nothing where the server
+   * offers no locks. Fails as 'busy' while another client holds one.
+   */
+  async lock(path: string, seconds: number, signal?: AbortSignal): Promise<FileLock | undefined> {
+    try {
+      const { token } = await this.client.lock(path, {
+        timeout: `Second-${seconds}`,
+        ...(signal ? { signal } : {}),
+      });
+      return { token };
+    } catch (error) {
+      if (statusOf(error) === 423) throw new SyncError('busy', `${path} is locked by another client`);
+      // A lock is a help, not a need: a server of WebDAV's class 1 (405, 501), one whose browser
+      // access allows no LOCK, or any other failure leaves the sync to go on without one, and the
+      // requests after it say what is wrong with the server.
+      return undefined;
+    }
+  }
+
+  /** Gives a lock back; a failure is the server's to clear when the lock runs out. */
+  async unlock(path: string, lock: FileLock): Promise<void> {
+    try {
+      // The token as a Coded-URL, in angle brackets (the library's own UNLOCK sends it bare).
+      await this.client.customRequest(path, {
+        method: 'UNLOCK',
+        headers: { 'Lock-Token': `<${lock.token}>` },
+      });
+    } catch (error) {
+      throw syncErrorOf(error);
+    }
   }
 
   /**

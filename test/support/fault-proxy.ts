@@ -30,6 +30,8 @@ export type ProxyFault =
   | 'endless-listing'
   /** Takes every request and never answers. */
   | 'silent'
+  /** Answers a LOCK as a server of WebDAV's class 1 does (405), and passes everything else on. */
+  | 'no-locks'
   /** Answers a download with its headers and a little of its body, then nothing more. */
   | 'stall-download'
   /** Answers every request with `secretLikeText` in it: a broken listing, and a 404 and a 500 with it in their reason and body. */
@@ -145,6 +147,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           .writeHead(500, `Failed ${secretLikeText}`, { 'content-type': 'text/plain' })
           .end(`failed: ${secretLikeText}`);
       }
+    } else if (fault === 'no-locks' && method === 'LOCK') {
+      incoming.resume();
+      outgoing.writeHead(405, { allow: 'OPTIONS, GET, HEAD, PUT, DELETE, PROPFIND' }).end();
     } else if (fault === 'silent') {
       incoming.resume();
     } else if (fault === 'endless-download' && method === 'GET') {

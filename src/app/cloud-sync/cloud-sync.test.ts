@@ -68,6 +68,7 @@ async function setUp(options: { writeSyncIntervalMs?: number; syncBoundMs?: numb
   MServiceLocator.register(CloudSync, cloud);
   setup.cache.onWritten((path) => cloud.afterWrite(path));
   setup.lifecycle.onOnline(() => void cloud.syncOpenBooks());
+  setup.lifecycle.onShown(() => cloud.afterShown());
   const file = await setup.manager.createFile('Travel', bookIcon(), bookPassword);
   const record = new PasswordBookDatabases(file.path, '', 'Travel', 'marker', null);
   await setup.store.box(booksBoxName).add(record);
@@ -377,6 +378,34 @@ describe('a linked book', () => {
     }
     expect(logged.join('\n')).toContain('not synced');
     expect(logged.join('\n')).not.toContain(secretLikeText);
+  });
+
+  it('marks a book with changes the server lacks until a sync sees them there, and syncs when the app comes back to the front', async () => {
+    const { home, record, cloud, manager, cache, lifecycle } = await setUp({ writeSyncIntervalMs: 1000 });
+    await saveAccount(server.password, proxy.url);
+    const linking = new RecordingScreenContext();
+    linking.navigationResults.set('/cloudFolder', ['/Pending.kdbx']);
+    await new CloudSyncActions(home).linkBook(record, linking);
+    expect(cloud.stateOf(record.filePath)?.pending).toBeUndefined();
+
+    // Edited while the server refuses the sync: the change stays marked.
+    proxy.fault = 'forbidden';
+    const book = manager.openBookAt(record.filePath) as Kdbx;
+    addEntry(book, 'Not yet up');
+    manager.writeFile(book);
+    await cache.flush();
+    try {
+      await eventually(() => cloud.stateOf(record.filePath)?.failed === true);
+      expect(cloud.stateOf(record.filePath)?.pending).toBe(true);
+    } finally {
+      proxy.fault = 'none';
+    }
+    // Back in front: the book syncs, and the mark goes once the server holds the change.
+    lifecycle.show();
+    await eventually(() => cloud.stateOf(record.filePath)?.pending === undefined);
+    expect(cloud.stateOf(record.filePath)?.failed).toBeUndefined();
+    expect(await remoteTitles('Pending.kdbx')).toEqual(['Not yet up']);
+    cloud.dispose();
   });
 
   it('says from the drawer that sync is not set up, until it is', async () => {

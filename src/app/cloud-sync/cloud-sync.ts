@@ -11,7 +11,13 @@ import type { BookSecret } from '../../kdbx/format/key-file';
 import type { Kdbx } from '../../kdbx/format/kdbxweb';
 import { QKdbxManager } from '../../kdbx/files/q-kdbx-manager';
 import type { HttpPort } from '../../platform/ports/http';
-import { downloadedLink, syncBook, type BookSyncResult, type SyncLink } from '../../sync/book-sync';
+import {
+  bookDigest,
+  downloadedLink,
+  syncBook,
+  type BookSyncResult,
+  type SyncLink,
+} from '../../sync/book-sync';
 import { baseName } from '../../sync/remote-path';
 import { serverAddress } from '../../sync/server-address';
 import { SyncError } from '../../sync/sync-error';
@@ -74,6 +80,7 @@ export const CloudSyncTexts = {
   lastSync: '上次同步',
   noLinkedBooks: '还没有同步到云端的密码本',
   keyTaken: '密码本的主密码已在其他设备上更改,已更新',
+  pending: '有未同步的更改',
   remotePassword: '云端文件的密码',
   added: '已添加',
   hint: '服务器上的文件夹可以是 Nextcloud、ownCloud、NAS 或任何 WebDAV 文件夹。密码只保存在本机的安全存储中。',
@@ -88,6 +95,8 @@ export interface BookSyncState extends SyncLink {
   lastSync?: number;
   /** Whether the last attempt failed. */
   failed?: boolean;
+  /** Whether the local book holds changes the server was not seen holding (its file is not the one of `localDigest`). */
+  pending?: boolean;
 }
 
 /** The sync folder as the settings screen shows it: the password is never given back. */
@@ -372,6 +381,7 @@ export class CloudSync extends ChangeNotifier {
         });
         if (result.report?.key === 'theirs' && remoteKey) await this.tookKey(bookPath, secret, remoteKey);
         await this.setState(bookPath, { ...result.link, lastSync: this.clock() });
+        await this.notePending(bookPath);
         logger.info(`synced a book with its remote file: ${result.outcome} in ${result.rounds} round(s)`);
         return result;
       } catch (error) {
@@ -469,28 +479,66 @@ export class CloudSync extends ChangeNotifier {
   }
 
   /**
+   * Whether the book's file is still the one the server was last seen holding: kept in its state
+   * for the home row ("有未同步的更改" while it is not). Each look compares the file as it is now
+   * with the state as it is now, so the last one to run is right.
+   */
+  private async notePending(bookPath: string): Promise<void> {
+    await this.load();
+    let digest: string | undefined;
+    try {
+      digest = await bookDigest(await this.manager.provider.readBookBytes(bookPath));
+    } catch (error) {
+      logger.error(`a linked book's file could not be read (${messageOf(error)})`);
+      return;
+    }
+    const state = this.states.get(bookPath);
+    if (!state) return;
+    const pending = digest !== state.localDigest;
+    if (pending === (state.pending ?? false)) return;
+    const next: BookSyncState = { ...state };
+    if (pending) next.pending = true;
+    else delete next.pending;
+    await this.setState(bookPath, next);
+  }
+
+  /**
    * Syncs a book after its deferred write: at once when its last such sync was more than a minute
    * ago, else once when the minute is up. Runs in the background; failures are only kept and logged.
    */
   afterWrite(bookPath: string): void {
-    if (this.writeTimers.has(bookPath)) return;
     void this.load().then(async () => {
-      if (!this.states.has(bookPath) || !(await this.isSetUp())) return;
-      const wait = (this.lastWriteSync.get(bookPath) ?? -Infinity) + this.writeInterval - this.clock();
-      const start = () => {
-        this.writeTimers.delete(bookPath);
-        const now = this.openedBook(bookPath);
-        if (!now) return;
-        this.lastWriteSync.set(bookPath, this.clock());
-        this.sync(bookPath, now, undefined).catch(() => undefined);
-      };
-      if (wait <= 0) start();
-      else {
-        const timer = setTimeout(start, wait);
-        (timer as { unref?: () => void }).unref?.();
-        this.writeTimers.set(bookPath, timer);
-      }
+      if (!this.states.has(bookPath)) return;
+      await this.notePending(bookPath);
+      if (await this.isSetUp()) this.soon(bookPath);
     });
+  }
+
+  /** The app is shown again: every open linked book is synced, each at most once a minute. */
+  afterShown(): void {
+    void this.load().then(async () => {
+      if (!(await this.isSetUp())) return;
+      for (const bookPath of this.states.keys()) if (this.openedBook(bookPath)) this.soon(bookPath);
+    });
+  }
+
+  /** Syncs an open linked book at once, or once its minute since the last such sync is up. */
+  private soon(bookPath: string): void {
+    if (this.writeTimers.has(bookPath)) return;
+    const wait = (this.lastWriteSync.get(bookPath) ?? -Infinity) + this.writeInterval - this.clock();
+    const start = () => {
+      this.writeTimers.delete(bookPath);
+      const now = this.openedBook(bookPath);
+      if (!now) return;
+      this.lastWriteSync.set(bookPath, this.clock());
+      this.sync(bookPath, now, undefined).catch(() => undefined);
+    };
+    if (wait <= 0) start();
+    else {
+      const timer = setTimeout(start, wait);
+      (timer as { unref?: () => void }).unref?.();
+      this.writeTimers.set(bookPath, timer);
+    }
   }
 
   /** Stops the timers of syncs waiting for their minute (tests, and the app's end). */

@@ -27,5 +27,6 @@ export function startBookServices(options: QKdbxProviderOptions): BookLayerHandl
   const cloudSync = MServiceLocator.get(CloudSync);
   QKdbxFileCacheManager._intance.onWritten((path) => cloudSync.afterWrite(path));
   AppPorts.get().lifecycle.onOnline(() => void cloudSync.syncOpenBooks());
+  AppPorts.get().lifecycle.onShown(() => cloudSync.afterShown());
   return { flush: () => QKdbxFileCacheManager._intance.flush() };
 }

@@ -17,6 +17,7 @@ import {
   alertCircleOutline,
   bulbOutline,
   cloudDoneOutline,
+  cloudUploadOutline,
   syncOutline,
   chevronDown,
   cloudOutline,
@@ -106,12 +107,21 @@ export function DatabaseItem({
             >
               <IonIcon
                 aria-hidden="true"
-                icon={sync.running ? syncOutline : sync.state.failed ? alertCircleOutline : cloudDoneOutline}
+                icon={
+                  sync.running
+                    ? syncOutline
+                    : sync.state.failed
+                      ? alertCircleOutline
+                      : sync.state.pending
+                        ? cloudUploadOutline
+                        : cloudDoneOutline
+                }
               />
               <span>
                 {sync.running
                   ? t(CloudSyncTexts.syncing)
                   : `${t(CloudSyncTexts.lastSync)} ${sync.state.lastSync ? syncTimeLabel(sync.state.lastSync) : '-'}`}
+                {!sync.running && sync.state.pending ? ` · ${t(CloudSyncTexts.pending)}` : ''}
                 {!sync.running && sync.state.failed ? ` · ${t(CloudSyncTexts.syncFailed)}` : ''}
               </span>
             </div>
