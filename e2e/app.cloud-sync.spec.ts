@@ -205,7 +205,7 @@ test("a book linked to the folder: changes go up from the drawer, and the deskto
     expect(lines.join('\n')).not.toContain(secret);
 });
 
-test('two browsers on one remote book both edit offline, both sync, and end with the same book', async ({
+test('two browsers on one remote book both edit offline, sync at the same moment, and end with the same book', async ({
   browser,
 }) => {
   const devices: Page[] = [];
@@ -250,17 +250,20 @@ test('two browsers on one remote book both edit offline, both sync, and end with
   await changeAccount(b, 'alice@example.org', 'alice@b.example');
   await changeAccount(b, 'bob@example.org', 'bob@b.example');
   await backHome(b);
-  // The failed syncs are marked on the rows.
+  // The failed syncs are marked on the rows, and so are the changes not yet on the server.
   await expect(bookRow(b, 'Two.kdbx').locator('.qk-book-sync-failed')).toBeVisible({ timeout: 15_000 });
+  await expect(bookRow(b, 'Two.kdbx').getByTestId('book-sync')).toContainText('有未同步的更改');
   await b.screenshot({ path: `${shots}/sync-home-row-failed-light-zh.png` });
   expect(await axeFindings(b)).toEqual([]);
 
-  // Online again, in turn: A, then B, then A once more.
-  await a.context().setOffline(false);
+  // Online again at one moment: both syncs start together (the network's return starts them, and
+  // the drawer's 云同步 waits for them), and each says it is done only when the server has its edit.
+  await Promise.all([a.context().setOffline(false), b.context().setOffline(false)]);
+  await Promise.all([syncFromDrawer(a), syncFromDrawer(b)]);
+  await expect(bookRow(a, 'Shared.kdbx').getByTestId('book-sync')).not.toContainText('有未同步的更改');
+  // One more each: both books take in what the other put up.
   await syncFromDrawer(a);
-  await b.context().setOffline(false);
   await syncFromDrawer(b);
-  await syncFromDrawer(a);
   const expected = ['alice@b.example', 'bob@b.example'];
   expect(await accountsInApp(a, 'Shared.kdbx')).toEqual(expected);
   expect(await accountsInApp(b, 'Two.kdbx')).toEqual(expected);
@@ -319,5 +322,22 @@ for (const look of looks) {
     await top(page).getByTestId('folder-item').filter({ hasText: 'Work' }).click();
     await expect(top(page).getByTestId('folder-empty')).toBeVisible();
     await expect(top(page).getByTestId('folder-path')).toHaveText('/Work');
+
+    // An edit made offline: its sync fails, and the row says so before its last sync's time.
+    await backHome(page);
+    await page.context().setOffline(true);
+    expect(await accountsInApp(page, 'Shared.kdbx')).toEqual(['alice@example.org', 'bob@example.org']);
+    await changeAccount(page, 'bob@example.org', 'bob@offline.example');
+    await backHome(page);
+    const row = bookRow(page, 'Shared.kdbx').getByTestId('book-sync');
+    await expect(row).toContainText(
+      english ? 'Sync failed · Unsynced changes · Last synced' : '同步失败 · 有未同步的更改 · 上次同步',
+      {
+        timeout: 15_000,
+      },
+    );
+    await page.screenshot({ path: `${shots}/sync-home-row-pending-${lookName(look)}.png` });
+    expect(await axeFindings(page)).toEqual([]);
+    await page.context().setOffline(false);
   });
 }

@@ -330,7 +330,7 @@ export const _tApp: Rows = [
   ['其他设备正在同步这个密码本,请稍后再试', 'Other devices are syncing this book; try again later'],
   ['同步没有完成,稍后再试', 'The sync did not finish; try again later'],
   ['服务器没有响应', 'The server does not answer'],
-  ['有未同步的更改', 'Changes not yet on the server'],
+  ['有未同步的更改', 'Unsynced changes'],
   ['服务器返回的数据过大', 'The server sent more data than a book can hold'],
   [
     '密码本的主密码已在其他设备上更改,已更新',

@@ -120,9 +120,12 @@ export function DatabaseItem({
               <span>
                 {sync.running
                   ? t(CloudSyncTexts.syncing)
-                  : `${t(CloudSyncTexts.lastSync)} ${sync.state.lastSync ? syncTimeLabel(sync.state.lastSync) : '-'}`}
-                {!sync.running && sync.state.pending ? ` · ${t(CloudSyncTexts.pending)}` : ''}
-                {!sync.running && sync.state.failed ? ` · ${t(CloudSyncTexts.syncFailed)}` : ''}
+                  : // What matters most comes first: a narrow row cuts the end.
+                    [
+                      ...(sync.state.failed ? [t(CloudSyncTexts.syncFailed)] : []),
+                      ...(sync.state.pending ? [t(CloudSyncTexts.pending)] : []),
+                      `${t(CloudSyncTexts.lastSync)} ${sync.state.lastSync ? syncTimeLabel(sync.state.lastSync) : '-'}`,
+                    ].join(' · ')}
               </span>
             </div>
           ) : null}
