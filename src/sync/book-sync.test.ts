@@ -11,6 +11,7 @@ import { tempFolder } from '../../test/support/temp-folder';
 import { startWebDavServer, type WebDavServer } from '../../test/support/webdav-server';
 import { credentialsFor } from '../kdbx/format/key-file';
 import { KdbxEntry, ProtectedValue, type Kdbx } from '../kdbx/format/kdbxweb';
+import { HttpFailure, type HttpPort } from '../platform/ports/http';
 import { FetchHttp } from '../platform/web/fetch-http';
 import { maxSyncRounds, syncBook } from './book-sync';
 import { SyncError } from './sync-error';
@@ -365,6 +366,38 @@ describe('a sync that fails leaves both sides whole', () => {
     expect((await a.sync()).outcome).toBe('uploaded');
     const titles = Object.values(entries(await remoteBook(a))).map((entry) => entry.fields['Title']);
     expect(titles.sort()).toEqual(['Local', 'Mail', 'Remote']);
+  });
+
+  it('says that the connection broke when an upload gets no answer after the server answered the sync', async () => {
+    await clearRemote();
+    const a = await device();
+    await a.create();
+    // As a browser tells it: a request that got no answer "failed to fetch", whatever broke.
+    const web = new FetchHttp();
+    const http: HttpPort = {
+      get: (url) => web.get(url),
+      canReach: (url) => web.canReach(url),
+      send: (request) =>
+        request.method === 'PUT'
+          ? Promise.reject(new HttpFailure('unreachable', 'Failed to fetch'))
+          : web.send(request),
+    };
+    const folder = new WebDavFolder({ url: server.url, user: server.user, password: server.password }, http);
+    const failure = await syncBook({
+      folder,
+      manager: a.manager,
+      path: a.state.path,
+      book: a.book,
+      secret: password,
+      link: a.state.link,
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'dropped' });
+  });
+
+  it('says that the folder is not on the server when a book is linked into one that is gone', async () => {
+    const a = await syncDevice(server, { remotePath: '/Gone/Shared.kdbx', password });
+    await a.create();
+    await expect(a.sync()).rejects.toMatchObject({ code: 'no-folder' });
   });
 
   it('refuses wrong credentials without touching either side', async () => {
