@@ -227,15 +227,7 @@ describe('two devices on one remote book', () => {
     await keepassxc(['add', '-u', 'desk', served, 'Desktop'], [changed]);
 
     let told = 0;
-    const result = await syncBook({
-      folder: a.folder,
-      manager: a.manager,
-      path: a.state.path,
-      book: a.book,
-      secret: changed,
-      link: a.state.link,
-      onKeyTaken: () => (told += 1),
-    });
+    const result = await a.sync({ secret: changed, onKeyTaken: () => (told += 1) });
     expect(result).toMatchObject({ outcome: 'uploaded', report: { key: 'theirs' } });
     expect(told).toBe(1);
     const listed = await keepassxc(['ls', '-q', served], [changed]);
@@ -262,14 +254,7 @@ describe('two devices on one remote book', () => {
     a.book.meta.keyChanged = new Date();
     a.manager.writeFile(a.book);
 
-    const result = await syncBook({
-      folder: a.folder,
-      manager: a.manager,
-      path: a.state.path,
-      book: a.book,
-      secret: older,
-      link: a.state.link,
-    });
+    const result = await a.sync({ secret: older });
     expect(result).toMatchObject({ outcome: 'uploaded', report: { key: 'ours' } });
     const served = join(server.root, remotePath);
     expect((await keepassxc(['ls', '-q', served], [password])).stdout).toContain('Mail');

@@ -153,6 +153,7 @@ describe("a folder's listing", () => {
 
   it('stops reading a listing that never ends at its bound (5 MiB), says so, and lists again after', async () => {
     proxy.fault = 'endless-listing';
+    const began = Date.now();
     const start = process.memoryUsage().rss;
     let peak = start;
     const sampling = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
@@ -162,6 +163,9 @@ describe("a folder's listing", () => {
       clearInterval(sampling);
       proxy.fault = 'none';
     }
+    console.info(
+      `a listing that never ends: ended in ${Date.now() - began} ms, memory up ${((peak - start) / 2 ** 20).toFixed(1)} MiB at most`,
+    );
     expect(peak - start).toBeLessThan(100 << 20);
     expect(await folderAt(proxy.url).list('/')).toEqual(await folderAt(server.url).list('/'));
   });

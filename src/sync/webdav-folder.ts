@@ -417,6 +417,9 @@ export class WebDavFolder {
       return { token };
     } catch (error) {
       if (statusOf(error) === 423) throw new SyncError('busy', `${path} is locked by another client`);
+      // A server that does not answer in time, or sends too much, is no better for the next request.
+      const bounded: string[] = ['timeout', 'too-large', 'aborted'];
+      if (error instanceof HttpFailure && bounded.includes(error.kind)) throw syncErrorOf(error);
       // A lock is a help, not a need: a server of WebDAV's class 1 (405, 501), one whose browser
       // access allows no LOCK, or any other failure leaves the sync to go on without one, and the
       // requests after it say what is wrong with the server.
