@@ -106,6 +106,7 @@ function randomPause(): Promise<void> {
  *   merges that, after a short random pause, at most `maxSyncRounds` rounds in all; past them the
  *   sync fails as incomplete and the link stays as the last sync that was done left it.
  *
+ * Where the server offers locks, all of this happens under the file's write lock (`lockFile`).
  * The local book is never replaced by the remote file, only merged with it; a failure leaves the
  * local book as the last merge saved it and the remote file as it was.
  */
@@ -161,7 +162,7 @@ async function syncRounds(request: BookSyncRequest, lock: FileLock | undefined):
   /** The remote file as the last request of this sync saw it (a read-back serves as the next download). */
   let seen: RemoteFile | undefined | 'unknown' = 'unknown';
   for (let round = 1; round <= maxSyncRounds; round++) {
-    if (request.signal?.aborted) throw new SyncError('aborted', 'the sync was stopped');
+    if (signal?.aborted) throw new SyncError('aborted', 'the sync was stopped');
     if (round > 1) await pause();
     const remote = seen === 'unknown' ? await folder.download(link.remotePath, signal) : seen;
     seen = 'unknown';
@@ -174,7 +175,7 @@ async function syncRounds(request: BookSyncRequest, lock: FileLock | undefined):
     } else {
       const merged = await manager.mergeFile(book, remote.bytes, request.secret, {
         ...(request.otherBook ? { otherBook: true } : {}),
-        ...(request.signal ? { signal: request.signal } : {}),
+        ...(signal ? { signal } : {}),
       });
       report = report ? combined(report, merged) : merged;
       if (merged.key === 'theirs') request.onKeyTaken?.();

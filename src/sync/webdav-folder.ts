@@ -46,8 +46,12 @@ export type UploadOutcome = { kind: 'uploaded'; etag: string | undefined } | { k
  * through that folder's HTTP port: never sent to a server.
  */
 const transportHeader = 'x-quenkey-transport';
-/** Likewise the most bytes the answer of a request may hold (its limits), taken off again by the patch. */
+/**
+ * Likewise the bounds of a request, taken off again by the patch: the most bytes its answer may
+ * hold, and the folder's time bounds ("<headers ms> <stall ms>").
+ */
 const limitHeader = 'x-quenkey-max-bytes';
+const timeoutHeader = 'x-quenkey-timeouts';
 
 /**
  * What a server may send: a listing at most 5 MiB and 10,000 entries; a file at most what a book
@@ -62,8 +66,8 @@ export const serverBounds = {
   headersMs: 20_000,
   stallMs: 30_000,
 };
-const transports = new Map<string, { http: HttpPort; bounds: typeof serverBounds }>();
-let nextTransport = 0;
+const transports = new Map<string, HttpPort>();
+const transportIds = new WeakMap<HttpPort, string>();
 let patched = false;
 
 function headersOf(init: RequestInit): Record<string, string> {
@@ -91,16 +95,22 @@ function installPatch(): void {
   getPatcher().patch('fetch', async (...args: unknown[]) => {
     const url = args[0] as string;
     const init = (args[1] ?? {}) as RequestInit;
-    const { [transportHeader]: id, [limitHeader]: maxBytes, ...headers } = headersOf(init);
-    const transport = id === undefined ? undefined : transports.get(id);
-    if (!transport) throw new Error('a WebDAV request of no folder');
+    const {
+      [transportHeader]: id,
+      [limitHeader]: maxBytes,
+      [timeoutHeader]: timeouts,
+      ...headers
+    } = headersOf(init);
+    const http = id === undefined ? undefined : transports.get(id);
+    if (!http) throw new Error('a WebDAV request of no folder');
     const body = bodyOf(init.body);
+    const [headersMs, stallMs] = (timeouts ?? '').split(' ').map(Number);
     const limits: HttpLimits = {
       maxBytes: maxBytes === undefined ? serverBounds.otherBytes : Number(maxBytes),
-      headersMs: transport.bounds.headersMs,
-      stallMs: transport.bounds.stallMs,
+      headersMs: headersMs || serverBounds.headersMs,
+      stallMs: stallMs || serverBounds.stallMs,
     };
-    const answer = await transport.http.send({
+    const answer = await http.send({
       url,
       method: init.method ?? 'GET',
       headers,
@@ -235,9 +245,8 @@ function readListing(text: string, folderUrl: URL, basePath: string, maxEntries:
     let url: URL;
     let path: string;
     try {
-      const parts = (href.split(/[?#]/)[0] ?? '').split('/');
-      if (parts.some((part) => part === '.' || part === '..' || decodeURIComponent(part) === '..'))
-        throw notWebDav('has a link with "." or ".."');
+      const parts = (href.split(/[?#]/)[0] ?? '').split('/').map(decodeURIComponent);
+      if (parts.some((part) => part === '.' || part === '..')) throw notWebDav('has a link with "." or ".."');
       url = new URL(href, folderUrl);
       path = decodeURIComponent(url.pathname);
     } catch (error) {
@@ -286,13 +295,17 @@ export class WebDavFolder {
     private readonly bounds: typeof serverBounds = serverBounds,
   ) {
     installPatch();
-    const id = String(nextTransport++);
-    transports.set(id, { http, bounds });
+    let id = transportIds.get(http);
+    if (id === undefined) {
+      id = String(transports.size);
+      transportIds.set(http, id);
+      transports.set(id, http);
+    }
     this.base = new URL(account.url);
     this.client = createClient(account.url, {
       username: account.user,
       password: account.password,
-      headers: { [transportHeader]: id },
+      headers: { [transportHeader]: id, [timeoutHeader]: `${bounds.headersMs} ${bounds.stallMs}` },
     });
   }
 
@@ -418,8 +431,8 @@ export class WebDavFolder {
     } catch (error) {
       if (statusOf(error) === 423) throw new SyncError('busy', `${path} is locked by another client`);
       // A server that does not answer in time, or sends too much, is no better for the next request.
-      const bounded: string[] = ['timeout', 'too-large', 'aborted'];
-      if (error instanceof HttpFailure && bounded.includes(error.kind)) throw syncErrorOf(error);
+      if (error instanceof HttpFailure && ['timeout', 'too-large', 'aborted'].includes(error.kind))
+        throw syncErrorOf(error);
       // A lock is a help, not a need: a server of WebDAV's class 1 (405, 501), one whose browser
       // access allows no LOCK, or any other failure leaves the sync to go on without one, and the
       // requests after it say what is wrong with the server.

@@ -1,5 +1,5 @@
 import { logger } from '../../core/logger';
-import { keyFileKey } from '../../kdbx/format/key-file';
+import { keyFileKey, type BookSecret } from '../../kdbx/format/key-file';
 import { ByteUtils } from '../../kdbx/format/kdbxweb';
 import { MSecureStorage } from '../../core/m-secure-storage';
 
@@ -10,6 +10,11 @@ const itemKey = (bookPath: string) => `bookKeyFile:${bookPath}`;
 export interface ChosenKeyFile {
   name: string;
   bytes: Uint8Array;
+}
+
+/** The password alone, or with the key file's bytes. */
+export function secretOf(password: string, keyFile: ChosenKeyFile | undefined): BookSecret {
+  return keyFile ? { password, keyFile: keyFile.bytes } : password;
 }
 
 /**

@@ -47,6 +47,14 @@ function tookKey(result: BookSyncResult | undefined): boolean {
   return result?.report?.key === 'theirs';
 }
 
+/** Says that a sync is done, and that the book took a master key changed elsewhere when it did. */
+function showSynced(context: ScreenContext, keyTaken: boolean): void {
+  context.showBar(fy(keyTaken ? CloudSyncTexts.keyTaken : CloudSyncTexts.synced), {
+    type: ShowBarType.SUCCESS,
+    ...(keyTaken ? { milliseconds: 4000 } : {}),
+  });
+}
+
 /** Whether the user stopped a sync (a dialog cancelled), which is no failure to report. */
 function isStopped(error: unknown): boolean {
   return error instanceof SyncError && error.code === 'aborted';
@@ -299,10 +307,7 @@ export class CloudSyncActions {
         milliseconds: 4000,
       });
     } else if (synced > 0) {
-      context.showBar(fy(keyTaken ? CloudSyncTexts.keyTaken : CloudSyncTexts.synced), {
-        type: ShowBarType.SUCCESS,
-        ...(keyTaken ? { milliseconds: 4000 } : {}),
-      });
+      showSynced(context, keyTaken);
     }
   }
 
@@ -362,11 +367,7 @@ export class CloudSyncActions {
           ? await sync().link(record, opened, linkTo, questions)
           : await sync().sync(record.filePath, opened, questions);
       close();
-      const keyTaken = tookKey(result);
-      context.showBar(fy(keyTaken ? CloudSyncTexts.keyTaken : CloudSyncTexts.synced), {
-        type: ShowBarType.SUCCESS,
-        ...(keyTaken ? { milliseconds: 4000 } : {}),
-      });
+      showSynced(context, tookKey(result));
     } catch (error) {
       close();
       if (isStopped(error)) return;

@@ -25,7 +25,7 @@ import type { FolderItem, WebDavAccount, WebDavFolder } from '../../sync/webdav-
 import { v1 as uuidv1 } from 'uuid';
 
 import { CachePassword } from '../book-actions/cache-password';
-import { KeyFileMemory, type ChosenKeyFile } from '../book-actions/key-file-memory';
+import { KeyFileMemory, secretOf, type ChosenKeyFile } from '../book-actions/key-file-memory';
 
 /**
  * A folder of the WebDAV client, which is loaded when sync is first used: most starts of the app
@@ -391,9 +391,7 @@ export class CloudSync extends ChangeNotifier {
           const given = await questions.askRemoteKey();
           if (given !== undefined) {
             remoteKey = given;
-            secret = given.keyFile
-              ? { password: given.password, keyFile: given.keyFile.bytes }
-              : given.password;
+            secret = secretOf(given.password, given.keyFile);
             continue;
           }
           declined = true;

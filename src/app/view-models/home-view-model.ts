@@ -16,7 +16,7 @@ import { AwayLock } from '../guards/away-lock';
 import { DevicePrivacy } from '../guards/device-privacy';
 import { CachePassword } from '../book-actions/cache-password';
 import { CloudSync } from '../cloud-sync/cloud-sync';
-import { KeyFileMemory, type ChosenKeyFile } from '../book-actions/key-file-memory';
+import { KeyFileMemory, secretOf, type ChosenKeyFile } from '../book-actions/key-file-memory';
 import { QLocalAuth } from '../guards/q-local-auth';
 import type { ScreenContext } from './screen-context';
 import { ShowBarType } from './show-bar-type';
@@ -77,11 +77,6 @@ export function openFailureText(error: unknown, withKeyFile: boolean): string {
     default:
       return fy(HomeTexts.damaged);
   }
-}
-
-/** The password alone, or with the key file's bytes. */
-export function secretOf(password: string, keyFile: ChosenKeyFile | undefined): BookSecret {
-  return keyFile ? { password, keyFile: keyFile.bytes } : password;
 }
 
 /** An error's message for the log: never the error object, whose cause may quote a book's text. */

@@ -140,7 +140,7 @@ function tooLarge(maxBytes: number): HttpFailure {
 /**
  * The body of an answer, read as it streams and stopped as soon as it is larger than `maxBytes`
  * (or says it will be), so that no server can fill the memory. `armStall` starts the stall timer
- * before each read; the caller's disarming follows each.
+ * anew before each read; the caller stops it when the body has ended.
  */
 async function boundedBody(response: Response, maxBytes: number, armStall: () => void): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
